@@ -1,0 +1,126 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import fs from 'node:fs';
+import path from 'node:path';
+import { Server as IoServer } from 'socket.io';
+import { ZodError } from 'zod';
+import type { Config } from './config.js';
+import { openDb, type Db } from './db/db.js';
+import { API_PREFIX, SOCKET_PATH, type AppContext } from './context.js';
+import { HttpError } from './errors.js';
+import { registerRoutes } from './routes/index.js';
+import { setupRealtime } from './realtime/index.js';
+
+export interface BuiltApp {
+  app: FastifyInstance;
+  io: IoServer;
+  db: Db;
+  ctx: AppContext;
+  close(): Promise<void>;
+}
+
+/** Keys that must never reach a log line, whatever route logs a body or header. */
+const REDACT = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  '*.password',
+  '*.newPassword',
+  '*.currentPassword',
+  '*.code',
+  '*.token',
+  '*.refreshToken',
+  '*.accessToken',
+];
+
+export async function buildApp(config: Config, opts: { logger?: boolean } = {}): Promise<BuiltApp> {
+  const https =
+    config.tlsCert && config.tlsKey
+      ? { cert: fs.readFileSync(config.tlsCert), key: fs.readFileSync(config.tlsKey) }
+      : undefined;
+  const app = Fastify({
+    logger: opts.logger === false ? false : { level: config.logLevel, redact: REDACT },
+    bodyLimit: 1024 * 1024,
+    trustProxy: process.env.TRUST_PROXY === '1',
+    ...(https ? { https } : {}),
+  }) as unknown as FastifyInstance;
+
+  // The client sends content-type JSON on every request, also on bodiless DELETEs and POSTs.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new HttpError(400, 'bad_input', 'invalid JSON'), undefined);
+    }
+  });
+
+  app.setErrorHandler((err, req, reply) => {
+    if (err instanceof HttpError) {
+      for (const [k, v] of Object.entries(err.headers)) reply.header(k, v);
+      return reply.code(err.status).send({ error: err.code, message: err.message, ...err.extra });
+    }
+    if (err instanceof ZodError) {
+      return reply.code(400).send({ error: 'bad_input', message: 'bad_input' });
+    }
+    const e = err as { statusCode?: number; code?: string };
+    if (e.statusCode === 413 || e.code === 'FST_REQ_FILE_TOO_LARGE') {
+      return reply.code(413).send({ error: 'file_too_large', message: 'file_too_large' });
+    }
+    if (e.statusCode === 429) {
+      return reply.code(429).send({ error: 'rate_limited', message: 'rate_limited' });
+    }
+    if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
+      return reply.code(400).send({ error: 'bad_input', message: 'bad_input' });
+    }
+    req.log.error({ err }, 'unhandled failure');
+    return reply.code(500).send({ error: 'server_error', message: 'server_error' });
+  });
+
+  const db = openDb(config.dataDir);
+  const io = new IoServer(app.server, { path: SOCKET_PATH, serveClient: false, transports: ['websocket', 'polling'] });
+  const ctx: AppContext = { config, db, io, log: app.log };
+
+  app.get(`${API_PREFIX}/health`, async () => ({ ok: true }));
+  await app.register(async (api) => registerRoutes(api, ctx), { prefix: API_PREFIX });
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith('/orvan/')) return reply.code(404).send({ error: 'not_found', message: 'not_found' });
+    return reply.code(404).type('text/plain').send('Not found');
+  });
+  setupRealtime(ctx);
+
+  if (fs.existsSync(path.join(config.appDist, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: config.appDist,
+      prefix: '/',
+      wildcard: true,
+      index: ['index.html'],
+      cacheControl: false,
+      setHeaders(res, filePath) {
+        const rel = path.relative(config.appDist, filePath);
+        // Hashed build output never changes under its name; the entry points must always revalidate.
+        if (rel.startsWith(`assets${path.sep}`)) {
+          res.header('Cache-Control', 'public, max-age=31536000, immutable');
+        } else {
+          res.header('Cache-Control', 'no-cache');
+        }
+        if (filePath.endsWith('.webmanifest')) res.header('Content-Type', 'application/manifest+json');
+      },
+    });
+  } else {
+    app.log.warn(`client build not found at ${config.appDist}; serving the API only`);
+  }
+
+  return {
+    app,
+    io,
+    db,
+    ctx,
+    async close() {
+      io.close();
+      await app.close();
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,20 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Server as IoServer } from 'socket.io';
+import type { Config } from './config.js';
+import type { Db } from './db/db.js';
+
+/** What every route module and real-time handler is built with. */
+export interface AppContext {
+  config: Config;
+  db: Db;
+  io: IoServer;
+  log: FastifyBaseLogger;
+}
+
+/** Every socket of a signed-in user joins this room, so one emit reaches all the user's devices. */
+export function userRoom(userId: string): string {
+  return `user:${userId}`;
+}
+
+export const API_PREFIX = '/orvan/api';
+export const SOCKET_PATH = '/orvan/socket.io';

@@ -1,0 +1,11 @@
+import { accounts } from './001_accounts.js';
+import { messaging } from './002_messaging.js';
+
+export interface Migration {
+  id: number;
+  name: string;
+  sql: string;
+}
+
+/** Numbered, append-only: a released migration is never edited, a new one is added. */
+export const migrations: Migration[] = [accounts, messaging];
