@@ -38,7 +38,15 @@ function readIceServers(): RTCIceServer[] {
 
 const DEFAULT_PORTS: Record<string, string> = { 'http:': '80', 'https:': '443', 'ws:': '80', 'wss:': '443' };
 
-export const AppConfig = {
+interface AppConfigShape {
+  readonly apiBaseUrl: string;
+  readonly defaultPin: string;
+  socketUrlFromApiBase(base?: string): string;
+  socketPathFromApiBase(base?: string): string;
+  readonly iceConfiguration: RTCConfiguration;
+}
+
+export const AppConfig: AppConfigShape = {
   get apiBaseUrl(): string {
     return stripTrailingSlash(env.VITE_API_BASE_URL || defaultBase());
   },

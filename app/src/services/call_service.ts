@@ -1,0 +1,33 @@
+import { ChangeNotifier } from '../platform/change_notifier';
+import { Emitter } from '../platform/emitter';
+
+// An idle call engine with the final interface; the call engine replaces it.
+export type CallMode = 'idle' | 'outgoing' | 'incoming' | 'active';
+
+export interface IncomingCallData {
+  readonly callId: string;
+  readonly kind: string;
+  readonly fromName: string | null;
+  readonly fromId: string | null;
+  readonly fromAvatar: string | null;
+  readonly sdp: Record<string, unknown> | null;
+}
+
+export class CallService extends ChangeNotifier {
+  private static _instance?: CallService;
+  static get instance(): CallService {
+    return (this._instance ??= new CallService());
+  }
+  private constructor() {
+    super();
+  }
+  mode: CallMode = 'idle';
+  callId: string | null = null;
+  peerId: string | null = null;
+  peerName: string | null = null;
+  peerAvatar: string | null = null;
+  kind = 'audio';
+  duration = 0;
+  readonly incoming$ = new Emitter<IncomingCallData>();
+  async init(): Promise<void> {}
+}
