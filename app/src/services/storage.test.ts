@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest';
+import { Storage, StorageKeys } from './storage';
+import { secureStore } from '../platform/secure_store';
+import { preferences } from '../platform/preferences';
+
+const user = { id: 'u1', login: 'anna', name: 'Анна', settings: { sound: true }, avatarUrl: null };
+
+describe('Storage', () => {
+  it('answers none everywhere on a fresh install', async () => {
+    expect(
+      await Promise.all([
+        Storage.getAccess(),
+        Storage.getRefresh(),
+        Storage.getUserId(),
+        Storage.getUserJson(),
+        Storage.getPushToken(),
+      ]),
+    ).toEqual([null, null, null, null, null]);
+    expect(await Storage.getLastSeenUpdateBuild()).toBe(0);
+  });
+
+  it('saves a session and clears it, keeping PIN, push token and last seen build', async () => {
+    await secureStore().write(StorageKeys.pinCode, '1234');
+    await Storage.setPushToken('push-1');
+    await Storage.setLastSeenUpdateBuild(42);
+    await Storage.saveAuth('acc', 'ref', 'u1', user, 'anna', 'Анна');
+
+    expect(await Storage.getAccess()).toBe('acc');
+    expect(await Storage.getRefresh()).toBe('ref');
+    expect(await Storage.getUserId()).toBe('u1');
+    expect(await Storage.getUserJson()).toEqual(user);
+    expect(await preferences().getString(StorageKeys.userLogin)).toBe('anna');
+    expect(await preferences().getString(StorageKeys.userName)).toBe('Анна');
+    // Tokens are secrets: nothing of them reaches localStorage.
+    expect(JSON.stringify({ ...localStorage })).not.toMatch(/"acc"|"ref"/);
+
+    await Storage.clear();
+    expect(
+      await Promise.all([
+        Storage.getAccess(),
+        Storage.getRefresh(),
+        Storage.getUserId(),
+        Storage.getUserJson(),
+        preferences().getString(StorageKeys.userLogin),
+        preferences().getString(StorageKeys.userName),
+      ]),
+    ).toEqual([null, null, null, null, null, null]);
+    expect(await secureStore().read(StorageKeys.pinCode)).toBe('1234');
+    expect(await Storage.getPushToken()).toBe('push-1');
+    expect(await Storage.getLastSeenUpdateBuild()).toBe(42);
+  });
+
+  it('updateTokens changes the two tokens and nothing else', async () => {
+    await Storage.saveAuth('a1', 'r1', 'u1', user, 'anna', 'Анна');
+    const before = { ...localStorage };
+    await Storage.updateTokens('a2', 'r2');
+    expect([await Storage.getAccess(), await Storage.getRefresh()]).toEqual(['a2', 'r2']);
+    expect({ ...localStorage }).toEqual(before);
+  });
+
+  it('returns a fresh copy of the user record each time', async () => {
+    await Storage.saveUserJson(user);
+    const first = await Storage.getUserJson();
+    first!.name = 'changed';
+    expect(await Storage.getUserJson()).toEqual(user);
+  });
+
+  it.each([
+    ['empty text', JSON.stringify('')],
+    ['malformed JSON text', JSON.stringify('{"id":')],
+    ['a JSON array', JSON.stringify('[1,2]')],
+    ['JSON null', JSON.stringify('null')],
+    ['a JSON number', JSON.stringify('7')],
+    ['raw garbage in the store', '{not json'],
+  ])('reads %s as no user record', async (_name, raw) => {
+    localStorage.setItem(StorageKeys.userJson, raw);
+    expect(await Storage.getUserJson()).toBeNull();
+  });
+
+  it('reads a corrupted build number as 0', async () => {
+    localStorage.setItem(StorageKeys.lastSeenUpdateBuild, '"12"');
+    expect(await Storage.getLastSeenUpdateBuild()).toBe(0);
+    localStorage.setItem(StorageKeys.lastSeenUpdateBuild, '12');
+    expect(await Storage.getLastSeenUpdateBuild()).toBe(12);
+  });
+});

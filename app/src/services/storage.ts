@@ -1,0 +1,108 @@
+import { preferences } from '../platform/preferences';
+import { secureStore } from '../platform/secure_store';
+
+/**
+ * What the app remembers between runs. Secrets (tokens, PIN) go to the secure store, the rest to
+ * the preferences. Every key the app uses is listed here, also those written by other services.
+ */
+export const StorageKeys = {
+  accessToken: 'orvan_access_token',
+  refreshToken: 'orvan_refresh_token',
+  userId: 'orvan_user_id',
+  userLogin: 'orvan_user_login',
+  userName: 'orvan_user_name',
+  userJson: 'orvan_user_json',
+  /** Read and written by PinService directly. */
+  pinCode: 'orvan_pin_code',
+  pushToken: 'orvan_push_token',
+  lastSeenUpdateBuild: 'orvan_last_seen_update_build',
+} as const;
+
+export type JsonMap = Record<string, unknown>;
+
+const K = StorageKeys;
+
+export const Storage = {
+  /** Writes the whole session, one key after the other. */
+  async saveAuth(
+    access: string,
+    refresh: string,
+    userId: string,
+    user: JsonMap,
+    login: string,
+    name: string,
+  ): Promise<void> {
+    const secure = secureStore();
+    const prefs = preferences();
+    await secure.write(K.accessToken, access);
+    await secure.write(K.refreshToken, refresh);
+    await prefs.setString(K.userId, userId);
+    await prefs.setString(K.userLogin, login);
+    await prefs.setString(K.userName, name);
+    await prefs.setString(K.userJson, JSON.stringify(user));
+  },
+
+  async updateTokens(access: string, refresh: string): Promise<void> {
+    const secure = secureStore();
+    await secure.write(K.accessToken, access);
+    await secure.write(K.refreshToken, refresh);
+  },
+
+  getAccess(): Promise<string | null> {
+    return secureStore().read(K.accessToken);
+  },
+
+  getRefresh(): Promise<string | null> {
+    return secureStore().read(K.refreshToken);
+  },
+
+  getUserId(): Promise<string | null> {
+    return preferences().getString(K.userId);
+  },
+
+  async saveUserJson(user: JsonMap): Promise<void> {
+    await preferences().setString(K.userJson, JSON.stringify(user));
+  },
+
+  /** The stored user record; null when absent, empty, malformed or not a JSON object. */
+  async getUserJson(): Promise<JsonMap | null> {
+    const text = await preferences().getString(K.userJson);
+    if (!text) return null;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      return null;
+    }
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
+    return parsed as JsonMap;
+  },
+
+  /** The end of a session: keeps the PIN, the push token and the last seen update build. */
+  async clear(): Promise<void> {
+    const secure = secureStore();
+    const prefs = preferences();
+    await secure.delete(K.accessToken);
+    await secure.delete(K.refreshToken);
+    await prefs.remove(K.userId);
+    await prefs.remove(K.userLogin);
+    await prefs.remove(K.userName);
+    await prefs.remove(K.userJson);
+  },
+
+  async setPushToken(token: string): Promise<void> {
+    await preferences().setString(K.pushToken, token);
+  },
+
+  getPushToken(): Promise<string | null> {
+    return preferences().getString(K.pushToken);
+  },
+
+  async setLastSeenUpdateBuild(build: number): Promise<void> {
+    await preferences().setInt(K.lastSeenUpdateBuild, build);
+  },
+
+  async getLastSeenUpdateBuild(): Promise<number> {
+    return (await preferences().getInt(K.lastSeenUpdateBuild)) ?? 0;
+  },
+};
