@@ -15,7 +15,7 @@ export interface SecureStore {
 }
 
 interface SealedValue {
-  iv: Uint8Array;
+  iv: Uint8Array<ArrayBuffer>;
   data: ArrayBuffer;
 }
 
@@ -44,7 +44,7 @@ function isSealed(v: unknown): v is SealedValue {
   // Tag checks rather than instanceof: structured clones may come from another realm.
   return (
     tag(o.iv) === 'Uint8Array' &&
-    (o.iv as Uint8Array).length === 12 &&
+    (o.iv as Uint8Array<ArrayBuffer>).length === 12 &&
     tag(o.data) === 'ArrayBuffer'
   );
 }
@@ -105,7 +105,7 @@ export class WebSecureStore implements SecureStore {
     await done(tx);
   }
 
-  private _aad(key: string): Uint8Array {
+  private _aad(key: string): Uint8Array<ArrayBuffer> {
     return new TextEncoder().encode(key);
   }
 
