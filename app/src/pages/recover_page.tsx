@@ -1,0 +1,279 @@
+import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { lazyPage } from '../platform/lazy_page';
+import { nav, useRoute } from '../platform/navigator';
+import { AuthService } from '../services/auth_service';
+import { LockService } from '../services/lock_service';
+import { SocketService } from '../services/socket_service';
+import {
+  ErrorLine,
+  MainButton,
+  NoteLine,
+  SignInScaffold,
+  TextAction,
+  failureText,
+  focusField,
+  hideKeyboard,
+} from '../widgets/sign_in_parts';
+
+const ChatsPage = lazyPage(() => import('./chats_page'));
+
+const RESEND_SECONDS = 60;
+
+type RecoverStep = 'enterLogin' | 'enterCode';
+
+function requestErr(text: string): string {
+  if (text.includes('user_not_found')) return 'Пользователь с таким логином не найден';
+  if (text.includes('email_mismatch')) return 'Email не совпадает с привязанным к аккаунту';
+  return 'Не удалось отправить код. Попробуйте позже';
+}
+
+function confirmErr(text: string): string {
+  if (text.includes('otp_invalid')) return 'Неверный код';
+  if (text.includes('otp_expired')) return 'Код истёк, запросите новый';
+  if (text.includes('otp_attempts_exceeded')) return 'Превышено число попыток, запросите новый код';
+  return 'Не удалось восстановить доступ';
+}
+
+function textField(answer: unknown, key: string): string | null {
+  if (typeof answer !== 'object' || answer === null) return null;
+  const v = (answer as Record<string, unknown>)[key];
+  return typeof v === 'string' ? v : null;
+}
+
+const plainInput = {
+  autoCapitalize: 'none',
+  autoCorrect: 'off',
+  spellCheck: false,
+} as const;
+
+export interface RecoverPageProps {
+  /** The login typed on the login screen, possibly empty. */
+  initialLogin?: string;
+}
+
+export default function RecoverPage({ initialLogin = '' }: RecoverPageProps): ReactNode {
+  const route = useRoute();
+  const [step, setStep] = useState<RecoverStep>('enterLogin');
+  const [login, setLogin] = useState(initialLogin);
+  const [email, setEmail] = useState('');
+  const [code, setCode] = useState('');
+  const [newPassword, setNewPassword] = useState('');
+  const [repeat, setRepeat] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [note, setNote] = useState<string | null>(null);
+  const [emailRequired, setEmailRequired] = useState(false);
+  const [resendLeft, setResendLeft] = useState(0);
+  const resendTimer = useRef<ReturnType<typeof setInterval> | null>(null);
+
+  useEffect(
+    () => () => {
+      if (resendTimer.current !== null) clearInterval(resendTimer.current);
+    },
+    [],
+  );
+
+  const startResendCountdown = () => {
+    if (resendTimer.current !== null) clearInterval(resendTimer.current);
+    let left = RESEND_SECONDS;
+    setResendLeft(left);
+    resendTimer.current = setInterval(() => {
+      if (!route.isShown()) {
+        if (resendTimer.current !== null) clearInterval(resendTimer.current);
+        return;
+      }
+      left = Math.min(3600, Math.max(0, left - 1));
+      setResendLeft(left);
+      if (left < 1 && resendTimer.current !== null) {
+        clearInterval(resendTimer.current);
+        resendTimer.current = null;
+      }
+    }, 1000);
+  };
+
+  const requestOtp = async () => {
+    if (busy) return;
+    hideKeyboard();
+    const l = login.trim().toLowerCase();
+    const e = email.trim().toLowerCase();
+    if (l.length < 3) return setError('Укажите ваш логин');
+    if (emailRequired && e === '') return setError('Введите email, привязанный к аккаунту');
+    setBusy(true);
+    setError(null);
+    setNote(null);
+    try {
+      const res = await AuthService.instance.requestRecoveryOtp(l, emailRequired ? e : undefined);
+      if (!route.isShown()) return;
+      const masked = textField(res, 'maskedEmail');
+      const channel = textField(res, 'channel') ?? 'email';
+      setStep('enterCode');
+      setNote(
+        channel === 'email'
+          ? `Код отправлен на ${masked ?? 'ваш email'}`
+          : (textField(res, 'note') ?? 'Код сгенерирован (dev)'),
+      );
+      startResendCountdown();
+    } catch (err) {
+      if (!route.isShown()) return;
+      const text = failureText(err);
+      if (text.includes('user_not_found')) {
+        setError(requestErr(text));
+      } else if (text.includes('no_email')) {
+        // Not an error: the account has no bound address, so the user names one.
+        setError(null);
+        setNote('Введите email, на который придёт код');
+        setEmailRequired(true);
+      } else {
+        setError(requestErr(text));
+      }
+    } finally {
+      if (route.isShown()) setBusy(false);
+    }
+  };
+
+  const confirm = async () => {
+    if (busy) return;
+    hideKeyboard();
+    const l = login.trim().toLowerCase();
+    const c = code.trim();
+    if (c.length < 4) return setError('Введите код из письма');
+    if (newPassword.length < 6) return setError('Пароль минимум 6 символов');
+    if (repeat !== newPassword) return setError('Пароли не совпадают');
+    setBusy(true);
+    setError(null);
+    try {
+      await AuthService.instance.confirmRecoveryOtp(l, c, newPassword);
+      await SocketService.instance.connect();
+      LockService.instance.unlock();
+      if (route.isShown()) {
+        // Only the calculator stays under the chats list: back from there leads to it.
+        const navigator = nav();
+        navigator.popUntilFirst();
+        void navigator.push(() => <ChatsPage />, { name: 'chats' });
+      }
+    } catch (err) {
+      if (route.isShown()) setError(confirmErr(failureText(err)));
+    } finally {
+      if (route.isShown()) setBusy(false);
+    }
+  };
+
+  const backToLogin = () => {
+    setStep('enterLogin');
+    setError(null);
+    setNote(null);
+    setCode('');
+  };
+
+  const onEnter = (action: () => void) => (e: KeyboardEvent) => {
+    if (e.key !== 'Enter') return;
+    e.preventDefault();
+    action();
+  };
+
+  const codeStep = step === 'enterCode';
+
+  return (
+    <SignInScaffold title="Восстановление пароля" onBack={() => route.pop()}>
+      <Typography component="h2" sx={{ fontSize: 20, fontWeight: 600, textAlign: 'center', mb: 1 }}>
+        {codeStep ? 'Введите код из письма' : 'Укажите ваш логин'}
+      </Typography>
+      <TextField
+        id="rec-login"
+        label="Логин"
+        value={login}
+        disabled={codeStep}
+        onChange={(e) => setLogin(e.target.value)}
+        onKeyDown={onEnter(() => (emailRequired ? focusField('rec-email') : void requestOtp()))}
+        slotProps={{
+          htmlInput: {
+            ...plainInput,
+            autoComplete: 'username',
+            enterKeyHint: emailRequired ? 'next' : 'send',
+          },
+        }}
+      />
+      {!codeStep && emailRequired && (
+        <TextField
+          id="rec-email"
+          label="Email, привязанный к аккаунту"
+          value={email}
+          onChange={(e) => setEmail(e.target.value)}
+          onKeyDown={onEnter(() => void requestOtp())}
+          slotProps={{
+            htmlInput: {
+              ...plainInput,
+              inputMode: 'email',
+              autoComplete: 'email',
+              enterKeyHint: 'send',
+            },
+          }}
+        />
+      )}
+      {codeStep && (
+        <>
+          <TextField
+            id="rec-code"
+            label="Код из письма (6 цифр)"
+            value={code}
+            onChange={(e) => setCode(e.target.value.replace(/\D/g, '').slice(0, 8))}
+            onKeyDown={onEnter(() => focusField('rec-password'))}
+            slotProps={{
+              htmlInput: {
+                ...plainInput,
+                inputMode: 'numeric',
+                autoComplete: 'one-time-code',
+                maxLength: 8,
+                enterKeyHint: 'next',
+              },
+            }}
+          />
+          <TextField
+            id="rec-password"
+            label="Новый пароль"
+            type="password"
+            value={newPassword}
+            onChange={(e) => setNewPassword(e.target.value)}
+            onKeyDown={onEnter(() => focusField('rec-repeat'))}
+            slotProps={{
+              htmlInput: { ...plainInput, autoComplete: 'new-password', enterKeyHint: 'next' },
+            }}
+          />
+          <TextField
+            id="rec-repeat"
+            label="Повторите новый пароль"
+            type="password"
+            value={repeat}
+            onChange={(e) => setRepeat(e.target.value)}
+            onKeyDown={onEnter(() => void confirm())}
+            slotProps={{
+              htmlInput: { ...plainInput, autoComplete: 'new-password', enterKeyHint: 'done' },
+            }}
+          />
+        </>
+      )}
+      <NoteLine text={note} />
+      <ErrorLine text={error} />
+      <MainButton
+        label={codeStep ? 'Сбросить пароль' : 'Получить код'}
+        busy={busy}
+        onClick={() => void (codeStep ? confirm() : requestOtp())}
+      />
+      {codeStep && (
+        <Box sx={{ display: 'flex', flexDirection: 'column' }}>
+          <TextAction
+            label={
+              resendLeft >= 1 ? `Отправить код ещё раз (${resendLeft}s)` : 'Отправить код ещё раз'
+            }
+            disabled={busy || resendLeft >= 1}
+            onClick={() => void requestOtp()}
+          />
+          <TextAction label="Назад" disabled={busy} onClick={backToLogin} />
+        </Box>
+      )}
+    </SignInScaffold>
+  );
+}

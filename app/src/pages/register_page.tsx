@@ -1,0 +1,425 @@
+import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import ShieldIcon from '@mui/icons-material/Shield';
+import { lazyPage } from '../platform/lazy_page';
+import { showMessage } from '../platform/messages';
+import { nav, useRoute } from '../platform/navigator';
+import { AuthService } from '../services/auth_service';
+import { LockService } from '../services/lock_service';
+import { PushService } from '../services/push_service';
+import { SocketService } from '../services/socket_service';
+import {
+  ErrorLine,
+  MainButton,
+  SIGN_IN_COLORS,
+  SignInScaffold,
+  TextAction,
+  failureText,
+  focusField,
+  hideKeyboard,
+} from '../widgets/sign_in_parts';
+
+const ChatsPage = lazyPage(() => import('./chats_page'));
+
+const CHECK_DELAY_MS = 350;
+const RESEND_SECONDS = 45;
+
+type CaptchaOp = '+' | '-';
+interface Captcha {
+  a: number;
+  b: number;
+  op: CaptchaOp;
+}
+
+function randInt(min: number, max: number): number {
+  return min + Math.floor(Math.random() * (max - min + 1));
+}
+
+/** A small example whose answer is never negative. */
+function makeCaptcha(): Captcha {
+  if (Math.random() < 0.5) return { op: '+', a: randInt(1, 20), b: randInt(1, 20) };
+  const a = randInt(10, 39);
+  return { op: '-', a, b: randInt(1, a) };
+}
+
+function captchaExpected(c: Captcha): number {
+  return c.op === '+' ? c.a + c.b : c.a - c.b;
+}
+
+export function loginValid(login: string): boolean {
+  return /^[a-z0-9_.]{3,32}$/.test(login);
+}
+
+export function emailValid(email: string): boolean {
+  return email === '' || /^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(email);
+}
+
+function humanErr(text: string): string {
+  if (text.includes('login_taken')) return 'Такой логин уже занят';
+  if (text.includes('otp_expired')) return 'Код устарел. Запросите новый.';
+  if (text.includes('otp_invalid')) return 'Неверный код';
+  if (text.includes('otp_attempts_exceeded')) return 'Слишком много попыток. Запросите новый код.';
+  if (text.includes('bad_input')) return 'Проверьте введённые данные';
+  return 'Не удалось выполнить запрос';
+}
+
+function textField(answer: unknown, key: string): string | null {
+  if (typeof answer !== 'object' || answer === null) return null;
+  const v = (answer as Record<string, unknown>)[key];
+  return typeof v === 'string' ? v : null;
+}
+
+const plainInput = {
+  autoCapitalize: 'none',
+  autoCorrect: 'off',
+  spellCheck: false,
+} as const;
+
+export default function RegisterPage(): ReactNode {
+  const route = useRoute();
+  const [step, setStep] = useState<1 | 2>(1);
+  const [login, setLogin] = useState('');
+  const [name, setName] = useState('');
+  const [email, setEmail] = useState('');
+  const [answer, setAnswer] = useState('');
+  const [code, setCode] = useState('');
+  const [password, setPassword] = useState('');
+  const [repeat, setRepeat] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [loginState, setLoginState] = useState<string | null>(null);
+  const [maskedEmail, setMaskedEmail] = useState<string | null>(null);
+  const [channel, setChannel] = useState('');
+  const [resendLeft, setResendLeft] = useState(0);
+  const [captcha, setCaptcha] = useState<Captcha>(makeCaptcha);
+  const checkTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // Counts login edits, so that a slow answer about an older login is not shown for a newer one.
+  const checkSeq = useRef(0);
+  const resendTimer = useRef<ReturnType<typeof setInterval> | null>(null);
+
+  useEffect(
+    () => () => {
+      if (checkTimer.current !== null) clearTimeout(checkTimer.current);
+      if (resendTimer.current !== null) clearInterval(resendTimer.current);
+    },
+    [],
+  );
+
+  const cleanLogin = () => login.trim().toLowerCase();
+  const cleanEmail = () => email.trim();
+
+  const regenCaptcha = () => {
+    if (!route.isShown()) return;
+    setCaptcha(makeCaptcha());
+    setAnswer('');
+  };
+
+  const onLoginChanged = (raw: string) => {
+    const value = raw.replace(/[^a-zA-Z0-9._]/g, '').slice(0, 32);
+    setLogin(value);
+    if (checkTimer.current !== null) clearTimeout(checkTimer.current);
+    checkTimer.current = null;
+    const seq = ++checkSeq.current;
+    const candidate = value.trim().toLowerCase();
+    if (candidate.length < 3) {
+      setLoginState(null);
+      return;
+    }
+    checkTimer.current = setTimeout(() => {
+      checkTimer.current = null;
+      AuthService.instance.checkLogin(candidate).then(
+        (res) => {
+          if (!route.isShown() || seq !== checkSeq.current) return;
+          const available = (res as { available?: unknown } | null)?.available === true;
+          setLoginState(available ? 'ok' : (textField(res, 'reason') ?? 'taken'));
+        },
+        () => {
+          // A failed availability check is silent; the server checks again on request.
+        },
+      );
+    }, CHECK_DELAY_MS);
+  };
+
+  const startResendTimer = () => {
+    if (resendTimer.current !== null) clearInterval(resendTimer.current);
+    let left = RESEND_SECONDS;
+    setResendLeft(left);
+    resendTimer.current = setInterval(() => {
+      if (!route.isShown()) {
+        if (resendTimer.current !== null) clearInterval(resendTimer.current);
+        return;
+      }
+      if (left > 1) {
+        left -= 1;
+      } else {
+        left = 0;
+        if (resendTimer.current !== null) clearInterval(resendTimer.current);
+        resendTimer.current = null;
+      }
+      setResendLeft(left);
+    }, 1000);
+  };
+
+  const takeAnswer = (res: unknown) => {
+    setChannel(textField(res, 'channel') ?? '');
+    setMaskedEmail(textField(res, 'maskedEmail'));
+  };
+
+  const requestOtp = async () => {
+    if (busy) return;
+    hideKeyboard();
+    const l = cleanLogin();
+    const n = name.trim();
+    const e = cleanEmail();
+    const fail = (text: string) => setError(text);
+    if (!loginValid(l)) return fail('Логин: 3–32 симв., только a–z 0–9 . _');
+    if (n === '') return fail('Введите имя');
+    if (!emailValid(e)) return fail('Некорректный email');
+    if (loginState === 'taken') return fail('Такой логин уже занят');
+    const given = answer.trim();
+    if (!/^-?\d+$/.test(given) || Number(given) !== captchaExpected(captcha)) {
+      regenCaptcha();
+      return fail('Неверный ответ на проверку. Попробуйте ещё раз.');
+    }
+    setBusy(true);
+    setError(null);
+    setMaskedEmail(null);
+    try {
+      const res = await AuthService.instance.requestRegistrationOtp(l, e || undefined);
+      if (!route.isShown()) return;
+      takeAnswer(res);
+      startResendTimer();
+      setStep(2);
+    } catch (err) {
+      if (route.isShown()) setError(humanErr(failureText(err)));
+    } finally {
+      if (route.isShown()) setBusy(false);
+    }
+  };
+
+  const verifyOtp = async () => {
+    if (busy) return;
+    hideKeyboard();
+    const c = code.trim();
+    if (c.length < 4) return setError('Введите код из письма');
+    if (password.length < 6) return setError('Пароль минимум 6 символов');
+    if (repeat !== password) return setError('Пароли не совпадают');
+    setBusy(true);
+    setError(null);
+    try {
+      await AuthService.instance.verifyRegistrationOtp(
+        cleanLogin(),
+        c,
+        name.trim(),
+        password,
+        cleanEmail() || undefined,
+      );
+      await SocketService.instance.connect();
+      void PushService.instance.syncTokenIfAny();
+      LockService.instance.unlock();
+      if (route.isShown()) void nav().replace(() => <ChatsPage />, { name: 'chats' });
+    } catch (err) {
+      if (route.isShown()) setError(humanErr(failureText(err)));
+    } finally {
+      if (route.isShown()) setBusy(false);
+    }
+  };
+
+  const resendOtp = async () => {
+    if (resendLeft >= 1 || busy) return;
+    setBusy(true);
+    setError(null);
+    try {
+      const res = await AuthService.instance.requestRegistrationOtp(
+        cleanLogin(),
+        cleanEmail() || undefined,
+      );
+      if (!route.isShown()) return;
+      takeAnswer(res);
+      startResendTimer();
+      showMessage('Код отправлен повторно');
+    } catch (err) {
+      if (route.isShown()) setError(humanErr(failureText(err)));
+    } finally {
+      if (route.isShown()) setBusy(false);
+    }
+  };
+
+  const onEnter = (action: () => void) => (e: KeyboardEvent) => {
+    if (e.key !== 'Enter') return;
+    e.preventDefault();
+    action();
+  };
+
+  if (step === 2) {
+    return (
+      <SignInScaffold title="Подтверждение" onBack={() => setStep(1)} backDisabled={busy}>
+        <Typography component="h2" sx={{ fontSize: 17, fontWeight: 600, textAlign: 'center' }}>
+          {channel === 'email' && maskedEmail
+            ? `Код отправлен на ${maskedEmail}`
+            : 'Введите код подтверждения'}
+        </Typography>
+        <Typography sx={{ color: SIGN_IN_COLORS.grey, fontSize: 13, textAlign: 'center' }}>
+          Код действует 10 минут.
+        </Typography>
+        <TextField
+          id="reg-code"
+          label="Код из письма"
+          value={code}
+          onChange={(e) => setCode(e.target.value.replace(/\D/g, '').slice(0, 6))}
+          onKeyDown={onEnter(() => focusField('reg-password'))}
+          slotProps={{
+            htmlInput: {
+              ...plainInput,
+              inputMode: 'numeric',
+              autoComplete: 'one-time-code',
+              maxLength: 6,
+              enterKeyHint: 'next',
+            },
+          }}
+        />
+        <TextField
+          id="reg-password"
+          label="Пароль (минимум 6)"
+          type="password"
+          value={password}
+          onChange={(e) => setPassword(e.target.value)}
+          onKeyDown={onEnter(() => focusField('reg-repeat'))}
+          slotProps={{
+            htmlInput: { ...plainInput, autoComplete: 'new-password', enterKeyHint: 'next' },
+          }}
+        />
+        <TextField
+          id="reg-repeat"
+          label="Повторите пароль"
+          type="password"
+          value={repeat}
+          onChange={(e) => setRepeat(e.target.value)}
+          onKeyDown={onEnter(() => void verifyOtp())}
+          slotProps={{
+            htmlInput: { ...plainInput, autoComplete: 'new-password', enterKeyHint: 'done' },
+          }}
+        />
+        <ErrorLine text={error} />
+        <MainButton label="Создать аккаунт" busy={busy} onClick={() => void verifyOtp()} />
+        <TextAction
+          label={
+            resendLeft >= 1 ? `Отправить повторно через ${resendLeft} с` : 'Отправить код ещё раз'
+          }
+          disabled={busy || resendLeft >= 1}
+          onClick={() => void resendOtp()}
+        />
+      </SignInScaffold>
+    );
+  }
+
+  return (
+    <SignInScaffold title="Регистрация" onBack={() => route.pop()}>
+      <Typography component="h2" sx={{ fontSize: 22, fontWeight: 700, textAlign: 'center' }}>
+        Создайте аккаунт
+      </Typography>
+      <Typography sx={{ color: SIGN_IN_COLORS.grey, fontSize: 14, textAlign: 'center', mb: 1 }}>
+        Мы пришлём код подтверждения на указанный email
+      </Typography>
+      <Box>
+        <TextField
+          id="reg-login"
+          fullWidth
+          label="Логин (латиница, цифры, . _)"
+          value={login}
+          onChange={(e) => onLoginChanged(e.target.value)}
+          onKeyDown={onEnter(() => focusField('reg-name'))}
+          slotProps={{
+            htmlInput: {
+              ...plainInput,
+              autoComplete: 'username',
+              maxLength: 32,
+              enterKeyHint: 'next',
+            },
+          }}
+        />
+        <LoginStateLine state={loginState} />
+      </Box>
+      <TextField
+        id="reg-name"
+        label="Имя"
+        value={name}
+        onChange={(e) => setName(e.target.value)}
+        onKeyDown={onEnter(() => focusField('reg-email'))}
+        slotProps={{ htmlInput: { autoComplete: 'name', enterKeyHint: 'next' } }}
+      />
+      <TextField
+        id="reg-email"
+        label="Email для кода подтверждения"
+        value={email}
+        onChange={(e) => setEmail(e.target.value)}
+        onKeyDown={onEnter(() => focusField('reg-answer'))}
+        slotProps={{
+          htmlInput: {
+            ...plainInput,
+            inputMode: 'email',
+            autoComplete: 'email',
+            enterKeyHint: 'next',
+          },
+        }}
+      />
+      <Box sx={{ bgcolor: SIGN_IN_COLORS.box, borderRadius: '12px', p: 1.5 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
+          <ShieldIcon sx={{ color: SIGN_IN_COLORS.blue }} />
+          <Typography data-testid="captcha" sx={{ fontSize: 16, fontWeight: 600, flex: 1 }}>
+            {`Проверка: ${captcha.a} ${captcha.op} ${captcha.b} = ?`}
+          </Typography>
+          <Tooltip title="Сменить пример">
+            {/* The span keeps the tooltip working while the button is disabled. */}
+            <span>
+              <IconButton aria-label="Сменить пример" onClick={regenCaptcha} disabled={busy}>
+                <RefreshIcon />
+              </IconButton>
+            </span>
+          </Tooltip>
+        </Box>
+        <TextField
+          id="reg-answer"
+          fullWidth
+          label="Ответ"
+          value={answer}
+          onChange={(e) => setAnswer(e.target.value.replace(/[^0-9-]/g, '').slice(0, 6))}
+          onKeyDown={onEnter(() => void requestOtp())}
+          sx={{ bgcolor: '#fff' }}
+          slotProps={{
+            htmlInput: {
+              ...plainInput,
+              // Phone keypads in "tel" mode carry the minus sign that "numeric" ones lack.
+              inputMode: 'tel',
+              autoComplete: 'off',
+              maxLength: 6,
+              enterKeyHint: 'send',
+            },
+          }}
+        />
+      </Box>
+      <ErrorLine text={error} />
+      <MainButton label="Отправить код" busy={busy} onClick={() => void requestOtp()} />
+    </SignInScaffold>
+  );
+}
+
+function LoginStateLine({ state }: { state: string | null }): ReactNode {
+  if (state === null) return null;
+  const [text, color] =
+    state === 'ok'
+      ? ['Логин свободен', SIGN_IN_COLORS.green]
+      : state === 'taken'
+        ? ['Логин уже занят', SIGN_IN_COLORS.red]
+        : ['Логин: a–z, 0–9, . _', SIGN_IN_COLORS.grey];
+  return (
+    <Typography data-testid="login-state" sx={{ fontSize: 12, color, mt: 0.5, ml: 1.5 }}>
+      {text}
+    </Typography>
+  );
+}
