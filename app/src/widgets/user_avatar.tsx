@@ -1,0 +1,130 @@
+import { useState, type ReactNode } from 'react';
+import { FilesService } from '../services/files_service';
+
+/** Background colours, picked by the name's hash so a person looks the same on every screen. */
+export const AVATAR_PALETTE = [
+  '#FF5C5C',
+  '#FF9500',
+  '#34C759',
+  '#007AFF',
+  '#5AC8FA',
+  '#AF52DE',
+  '#FF2D55',
+  '#8E8E93',
+] as const;
+
+const ONLINE_COLOR = '#34C759';
+const OFFLINE_COLOR = '#BDBDBD';
+
+/**
+ * Palette colour for a name, hashed over its code points exactly as given (untrimmed), so the
+ * value is stable across screens and runs. h stays below 2^31, so h * 31 + c never leaves the
+ * exact integer range of a double.
+ */
+export function avatarColor(name: string): string {
+  let h = 0;
+  for (const ch of name) h = (h * 31 + ch.codePointAt(0)!) % 2147483648;
+  return AVATAR_PALETTE[h % AVATAR_PALETTE.length];
+}
+
+const segmenter =
+  typeof Intl !== 'undefined' && 'Segmenter' in Intl
+    ? new Intl.Segmenter('ru', { granularity: 'grapheme' })
+    : null;
+
+/** First user-perceived character, so a multi-code-point emoji or an accented letter stays whole. */
+function firstGrapheme(word: string): string {
+  if (segmenter) {
+    for (const { segment } of segmenter.segment(word)) return segment;
+    return '';
+  }
+  return Array.from(word)[0] ?? '';
+}
+
+/** Up to two initials of the first two words, upper-cased; "?" for a blank name. */
+export function initialsOf(name: string): string {
+  const trimmed = name.trim();
+  if (!trimmed) return '?';
+  const words = trimmed.split(/\s+/);
+  const first = firstGrapheme(words[0]);
+  const second = words.length > 1 ? firstGrapheme(words[1]) : '';
+  return (first + second).toUpperCase();
+}
+
+export interface UserAvatarProps {
+  name: string;
+  /** A picture: an absolute URL or a path on the server. Empty or absent draws the initials. */
+  avatarUrl?: string | null;
+  /** Diameter in CSS pixels. */
+  size: number;
+  showOnline?: boolean;
+  online?: boolean;
+}
+
+/** The round picture-or-initials of a person or group, with an optional presence dot. */
+export function UserAvatar({
+  name,
+  avatarUrl,
+  size,
+  showOnline = false,
+  online = false,
+}: UserAvatarProps): ReactNode {
+  // Remember which URL failed, so a new picture gets its own chance to load.
+  const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  const url = avatarUrl ? FilesService.instance.absoluteUrl(avatarUrl) : null;
+  const showImage = url !== null && failedUrl !== url;
+  const dot = size * 0.28;
+
+  return (
+    <div
+      data-testid="user-avatar"
+      style={{ position: 'relative', width: size, height: size, flex: 'none' }}
+    >
+      <div
+        style={{
+          width: size,
+          height: size,
+          borderRadius: '50%',
+          overflow: 'hidden',
+          background: avatarColor(name),
+          color: '#fff',
+          fontWeight: 600,
+          fontSize: size * 0.4,
+          lineHeight: 1,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          userSelect: 'none',
+        }}
+      >
+        {showImage ? (
+          <img
+            src={url}
+            alt=""
+            onError={() => setFailedUrl(url)}
+            style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+          />
+        ) : (
+          <span data-testid="avatar-initials">{initialsOf(name)}</span>
+        )}
+      </div>
+      {showOnline && (
+        <span
+          data-testid="online-dot"
+          data-online={online ? 'true' : 'false'}
+          style={{
+            position: 'absolute',
+            right: 0,
+            bottom: 0,
+            width: dot,
+            height: dot,
+            boxSizing: 'border-box',
+            borderRadius: '50%',
+            border: '2px solid #fff',
+            background: online ? ONLINE_COLOR : OFFLINE_COLOR,
+          }}
+        />
+      )}
+    </div>
+  );
+}
