@@ -10,6 +10,7 @@ import { API_PREFIX, SOCKET_PATH, type AppContext } from './context.js';
 import { HttpError } from './errors.js';
 import { registerRoutes } from './routes/index.js';
 import { setupRealtime } from './realtime/index.js';
+import type { RequestUser } from './auth/guard.js';
 
 export interface BuiltApp {
   app: FastifyInstance;
@@ -79,13 +80,21 @@ export async function buildApp(config: Config, opts: { logger?: boolean } = {}):
   });
 
   const db = openDb(config.dataDir);
-  const io = new IoServer(app.server, { path: SOCKET_PATH, serveClient: false, transports: ['websocket', 'polling'] });
+  const io = new IoServer(app.server, {
+    path: SOCKET_PATH,
+    serveClient: false,
+    transports: ['websocket', 'polling'],
+  });
   const ctx: AppContext = { config, db, io, log: app.log };
+  // Hooks such as requireUser reach the store through the instance; `user` is set per request.
+  app.decorate('orvan', ctx);
+  app.decorateRequest('user', null as unknown as RequestUser);
 
   app.get(`${API_PREFIX}/health`, async () => ({ ok: true }));
   await app.register(async (api) => registerRoutes(api, ctx), { prefix: API_PREFIX });
   app.setNotFoundHandler((req, reply) => {
-    if (req.url.startsWith('/orvan/')) return reply.code(404).send({ error: 'not_found', message: 'not_found' });
+    if (req.url.startsWith('/orvan/'))
+      return reply.code(404).send({ error: 'not_found', message: 'not_found' });
     return reply.code(404).type('text/plain').send('Not found');
   });
   setupRealtime(ctx);
@@ -105,7 +114,8 @@ export async function buildApp(config: Config, opts: { logger?: boolean } = {}):
         } else {
           res.header('Cache-Control', 'no-cache');
         }
-        if (filePath.endsWith('.webmanifest')) res.header('Content-Type', 'application/manifest+json');
+        if (filePath.endsWith('.webmanifest'))
+          res.header('Content-Type', 'application/manifest+json');
       },
     });
   } else {

@@ -1,5 +1,22 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+
+/** Rate limits and lock-out rules; all settings so a household or office behind one address fits. */
+export interface Limits {
+  /** Length of every rate-limit window, in seconds. */
+  windowSec: number;
+  loginPerIp: number;
+  otpPerIp: number;
+  otpPerLogin: number;
+  otpPerEmail: number;
+  /** Failed sign-ins in a row before the account is locked, and for how long. */
+  loginMaxFails: number;
+  loginLockSec: number;
+  /** E-mail codes: lifetime and wrong tries allowed. */
+  otpTtlSec: number;
+  otpMaxAttempts: number;
+}
 
 /** Every setting of the server, read from the environment once and validated. */
 export interface Config {
@@ -12,12 +29,23 @@ export interface Config {
   appDist: string;
   smtpUrl?: string;
   mailFrom?: string;
-  /** Rate limits (per 10 minutes unless named otherwise); settings so a household behind one address fits. */
-  limits: {
-    loginPerIp: number;
-    otpPerIp: number;
-    otpPerLogin: number;
-    otpPerEmail: number;
+  limits: Limits;
+  /** Lifetimes of the signed access token and of a session's refresh token, in seconds. */
+  accessTtlSec: number;
+  refreshTtlSec: number;
+  /** HS256 key of the access tokens, generated into DATA_DIR on first start. */
+  jwtSecret: Uint8Array;
+  /** Key of the HMAC that stores e-mail codes and refresh tokens hashed. */
+  hashSecret: Buffer;
+  /** Argon2id cost; the defaults are OWASP's minimum (19 MiB, 2 passes, 1 lane). */
+  argon2: { memoryCost: number; timeCost: number; parallelism: number };
+  /** Offered client build, when no app_version.json lies in DATA_DIR. */
+  appVersion: {
+    latestVersion: string;
+    latestBuild: number;
+    minBuild: number;
+    notes: string;
+    androidUrl: string;
   };
   logLevel: string;
 }
@@ -30,6 +58,31 @@ function int(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   return n;
 }
 
+/**
+ * Reads a random secret kept in DATA_DIR/secrets, creating it on first start. Secrets are never
+ * built in, so every installation has its own, and they survive restarts (sessions stay valid).
+ */
+export function loadOrCreateSecret(dataDir: string, name: string, bytes = 32): Buffer {
+  const dir = path.join(dataDir, 'secrets');
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const file = path.join(dir, name);
+  try {
+    const existing = Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64');
+    if (existing.length >= bytes) return existing;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+  }
+  const fresh = crypto.randomBytes(bytes);
+  // 'wx' so two processes starting at once cannot overwrite each other's key.
+  try {
+    fs.writeFileSync(file, fresh.toString('base64'), { mode: 0o600, flag: 'wx' });
+    return fresh;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    return Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64');
+  }
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = int(env, 'PORT', 8080);
   if (port > 65535) throw new Error('PORT must be at most 65535');
@@ -37,7 +90,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const tlsCert = env.TLS_CERT || undefined;
   const tlsKey = env.TLS_KEY || undefined;
-  if (Boolean(tlsCert) !== Boolean(tlsKey)) throw new Error('TLS_CERT and TLS_KEY must be set together');
+  if (Boolean(tlsCert) !== Boolean(tlsKey))
+    throw new Error('TLS_CERT and TLS_KEY must be set together');
+  const smtpUrl = env.SMTP_URL || undefined;
+  const mailFrom = env.MAIL_FROM || undefined;
+  if (smtpUrl && !mailFrom) throw new Error('MAIL_FROM must be set together with SMTP_URL');
   return {
     port,
     host: env.HOST || '127.0.0.1',
@@ -45,13 +102,34 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     tlsCert,
     tlsKey,
     appDist: path.resolve(env.APP_DIST || new URL('../../app/dist', import.meta.url).pathname),
-    smtpUrl: env.SMTP_URL || undefined,
-    mailFrom: env.MAIL_FROM || undefined,
+    smtpUrl,
+    mailFrom,
     limits: {
+      windowSec: int(env, 'LIMIT_WINDOW_SEC', 600),
       loginPerIp: int(env, 'LIMIT_LOGIN_PER_IP', 200),
       otpPerIp: int(env, 'LIMIT_OTP_PER_IP', 60),
       otpPerLogin: int(env, 'LIMIT_OTP_PER_LOGIN', 5),
       otpPerEmail: int(env, 'LIMIT_OTP_PER_EMAIL', 5),
+      loginMaxFails: int(env, 'LOGIN_MAX_FAILS', 5),
+      loginLockSec: int(env, 'LOGIN_LOCK_SEC', 300),
+      otpTtlSec: int(env, 'OTP_TTL_SEC', 600),
+      otpMaxAttempts: int(env, 'OTP_MAX_ATTEMPTS', 5),
+    },
+    accessTtlSec: int(env, 'ACCESS_TOKEN_TTL_SEC', 900),
+    refreshTtlSec: int(env, 'REFRESH_TOKEN_TTL_SEC', 60 * 24 * 3600),
+    jwtSecret: new Uint8Array(loadOrCreateSecret(dataDir, 'jwt.key')),
+    hashSecret: loadOrCreateSecret(dataDir, 'hash.key'),
+    argon2: {
+      memoryCost: int(env, 'ARGON2_MEMORY_KIB', 19456),
+      timeCost: int(env, 'ARGON2_TIME_COST', 2),
+      parallelism: int(env, 'ARGON2_PARALLELISM', 1),
+    },
+    appVersion: {
+      latestVersion: env.APP_LATEST_VERSION || '',
+      latestBuild: int(env, 'APP_LATEST_BUILD', 0),
+      minBuild: int(env, 'APP_MIN_BUILD', 0),
+      notes: env.APP_NOTES || '',
+      androidUrl: env.APP_ANDROID_URL || '',
     },
     logLevel: env.LOG_LEVEL || 'info',
   };

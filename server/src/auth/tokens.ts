@@ -1,0 +1,148 @@
+import crypto from 'node:crypto';
+import { SignJWT, jwtVerify } from 'jose';
+import type { AppContext } from '../context.js';
+import {
+  findActiveSessionUser,
+  findRefreshToken,
+  findSession,
+  insertRefreshToken,
+  insertSession,
+  markRefreshTokenUsed,
+  revokeSession,
+  touchSession,
+} from '../db/sessions_repo.js';
+import { findUserById, type UserRow } from '../db/users_repo.js';
+import { HttpError } from '../errors.js';
+
+export interface AccessClaims {
+  userId: string;
+  sessionId: string;
+  role: string;
+}
+
+export interface TokenPair {
+  accessToken: string;
+  refreshToken: string;
+}
+
+const ISSUER = 'orvan';
+
+export async function signAccessToken(ctx: AppContext, userId: string, sessionId: string) {
+  return new SignJWT({ sid: sessionId })
+    .setProtectedHeader({ alg: 'HS256' })
+    .setSubject(userId)
+    .setIssuer(ISSUER)
+    .setIssuedAt()
+    .setExpirationTime(Math.floor(Date.now() / 1000) + ctx.config.accessTtlSec)
+    .sign(ctx.config.jwtSecret);
+}
+
+/**
+ * Checks the signature, expiry and that the session is still live; answers the current role
+ * and blocked flag from the store (a role changed since signing counts at once).
+ */
+export async function checkAccessToken(
+  ctx: AppContext,
+  token: string,
+): Promise<(AccessClaims & { blocked: boolean }) | null> {
+  if (!token || token.length > 4096) return null;
+  let sub: string | undefined;
+  let sid: unknown;
+  try {
+    const { payload } = await jwtVerify(token, ctx.config.jwtSecret, {
+      algorithms: ['HS256'],
+      issuer: ISSUER,
+    });
+    sub = payload.sub;
+    sid = payload.sid;
+  } catch {
+    return null;
+  }
+  if (typeof sub !== 'string' || typeof sid !== 'string') return null;
+  const live = findActiveSessionUser(ctx.db, sid, sub);
+  if (!live) return null;
+  return { userId: sub, sessionId: sid, role: live.role, blocked: live.blocked === 1 };
+}
+
+/** A valid token of a live session of an account that is not blocked, else null. */
+export async function verifyAccessToken(
+  ctx: AppContext,
+  token: string,
+): Promise<AccessClaims | null> {
+  const c = await checkAccessToken(ctx, token);
+  if (!c || c.blocked) return null;
+  return { userId: c.userId, sessionId: c.sessionId, role: c.role };
+}
+
+/** Keyed hash of a secret we must recognise but never keep: refresh tokens, e-mail codes. */
+export function secretHash(ctx: AppContext, value: string): string {
+  return crypto.createHmac('sha256', ctx.config.hashSecret).update(value).digest('base64url');
+}
+
+function newRefreshToken(): string {
+  return crypto.randomBytes(32).toString('base64url');
+}
+
+function refreshExpiry(ctx: AppContext): string {
+  return new Date(Date.now() + ctx.config.refreshTtlSec * 1000).toISOString();
+}
+
+/** Opens a new session for the user and answers its first token pair. */
+export async function startSession(
+  ctx: AppContext,
+  userId: string,
+  userAgent: string | null = null,
+): Promise<TokenPair & { sessionId: string }> {
+  const refreshToken = newRefreshToken();
+  const session = ctx.db.transaction(() => {
+    const s = insertSession(ctx.db, userId, refreshExpiry(ctx), userAgent?.slice(0, 300) ?? null);
+    insertRefreshToken(ctx.db, s.id, secretHash(ctx, refreshToken));
+    return s;
+  })();
+  const accessToken = await signAccessToken(ctx, userId, session.id);
+  return { accessToken, refreshToken, sessionId: session.id };
+}
+
+const unauthorized = () => new HttpError(401, 'unauthorized', 'unauthorized');
+
+/**
+ * Rotates a refresh token: the presented one is spent and a new pair issued. A token that was
+ * already spent is a stolen copy or a replay, so the whole session ends.
+ */
+export async function rotateRefreshToken(
+  ctx: AppContext,
+  presented: string,
+): Promise<TokenPair & { user: UserRow }> {
+  const hash = secretHash(ctx, presented);
+  const next = newRefreshToken();
+  const outcome = ctx.db.transaction(
+    (): { kind: 'ok'; user: UserRow; sessionId: string } | { kind: 'unauthorized' | 'blocked' } => {
+      const tok = findRefreshToken(ctx.db, hash);
+      if (!tok) return { kind: 'unauthorized' };
+      const session = findSession(ctx.db, tok.sessionId);
+      if (!session) return { kind: 'unauthorized' };
+      const user = findUserById(ctx.db, session.userId);
+      if (!user) return { kind: 'unauthorized' };
+      if (user.blocked === 1) return { kind: 'blocked' };
+      if (session.revokedAt || session.expiresAt <= new Date().toISOString()) {
+        return { kind: 'unauthorized' };
+      }
+      if (tok.usedAt || !markRefreshTokenUsed(ctx.db, hash)) {
+        revokeSession(ctx.db, session.id);
+        return { kind: 'unauthorized' };
+      }
+      insertRefreshToken(ctx.db, session.id, secretHash(ctx, next));
+      touchSession(ctx.db, session.id, refreshExpiry(ctx));
+      return { kind: 'ok', user, sessionId: session.id };
+    },
+  )();
+  if (outcome.kind === 'blocked') throw new HttpError(403, 'account_blocked', 'account_blocked');
+  if (outcome.kind !== 'ok') throw unauthorized();
+  const accessToken = await signAccessToken(ctx, outcome.user.id, outcome.sessionId);
+  return { accessToken, refreshToken: next, user: outcome.user };
+}
+
+/** The session a refresh token belongs to, spent or not (logout by refresh token). */
+export function sessionOfRefreshToken(ctx: AppContext, presented: string): string | undefined {
+  return findRefreshToken(ctx.db, secretHash(ctx, presented))?.sessionId;
+}
