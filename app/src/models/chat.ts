@@ -48,8 +48,8 @@ export interface ChatFields {
   avatar?: string | null;
   description?: string;
   peer?: AppUser | null;
-  members?: string[];
-  memberInfo?: ChatMemberInfo[];
+  members?: readonly string[];
+  memberInfo?: readonly ChatMemberInfo[];
   lastMessage?: LastMessagePreview | null;
   updatedAt?: Date;
   unreadCount?: number;

@@ -119,9 +119,9 @@ export interface MessageFields {
   senderId: string;
   type?: string;
   text?: string;
-  attachments?: Attachment[];
+  attachments?: readonly Attachment[];
   replyTo?: string | null;
-  readBy?: string[];
+  readBy?: readonly string[];
   edited?: boolean;
   deleted?: boolean;
   callMeta?: CallMeta | null;

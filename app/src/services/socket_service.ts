@@ -1,0 +1,219 @@
+import { io, type Socket } from 'socket.io-client';
+import { AppConfig } from '../config';
+import { isJsonObject, type JsonMap } from '../models/json';
+import { Emitter } from '../platform/emitter';
+import { Api } from './api';
+import { Storage } from './storage';
+
+/** An incoming event, the stream it feeds, and the key the stream's consumers expect added. */
+const INCOMING: [event: string, stream: StreamName, added?: JsonMap][] = [
+  ['message:new', 'messageNew$'],
+  ['typing:start', 'typing$', { state: 'start' }],
+  ['typing:stop', 'typing$', { state: 'stop' }],
+  ['presence:update', 'presence$'],
+  ['message:read', 'read$'],
+  ['chat:new', 'chatUpdate$', { event: 'new' }],
+  ['chat:update', 'chatUpdate$', { event: 'update' }],
+  ['call:incoming', 'callIncoming$'],
+  ['call:answered', 'callAnswered$'],
+  ['call:ice', 'callIce$'],
+  ['call:ended', 'callEnded$'],
+  ['call:rejected', 'callEnded$', { state: 'rejected' }],
+];
+
+type StreamName =
+  | 'messageNew$'
+  | 'typing$'
+  | 'presence$'
+  | 'read$'
+  | 'callIncoming$'
+  | 'callAnswered$'
+  | 'callIce$'
+  | 'callEnded$'
+  | 'chatUpdate$';
+
+/** A session description as sent in call signalling: {"sdp", "type"}. */
+export type SdpMap = { sdp: string; type: string } | JsonMap;
+
+const RECONNECT_PAUSE_MS = 200;
+
+/**
+ * The one real-time connection. Its streams are created once, with the service, so subscriptions
+ * taken before the first connect keep receiving across every reconnect.
+ */
+export class SocketService {
+  private static _instance?: SocketService;
+  static get instance(): SocketService {
+    return (this._instance ??= new SocketService());
+  }
+
+  private _socket: Socket | null = null;
+  private _tokenReconnecting = false;
+  private readonly _streams: Record<StreamName, Emitter<JsonMap>> = {
+    messageNew$: new Emitter(),
+    typing$: new Emitter(),
+    presence$: new Emitter(),
+    read$: new Emitter(),
+    callIncoming$: new Emitter(),
+    callAnswered$: new Emitter(),
+    callIce$: new Emitter(),
+    callEnded$: new Emitter(),
+    chatUpdate$: new Emitter(),
+  };
+
+  private constructor() {}
+
+  get messageNew$(): Emitter<JsonMap> {
+    return this._streams.messageNew$;
+  }
+  get typing$(): Emitter<JsonMap> {
+    return this._streams.typing$;
+  }
+  get presence$(): Emitter<JsonMap> {
+    return this._streams.presence$;
+  }
+  get read$(): Emitter<JsonMap> {
+    return this._streams.read$;
+  }
+  get callIncoming$(): Emitter<JsonMap> {
+    return this._streams.callIncoming$;
+  }
+  get callAnswered$(): Emitter<JsonMap> {
+    return this._streams.callAnswered$;
+  }
+  get callIce$(): Emitter<JsonMap> {
+    return this._streams.callIce$;
+  }
+  get callEnded$(): Emitter<JsonMap> {
+    return this._streams.callEnded$;
+  }
+  get chatUpdate$(): Emitter<JsonMap> {
+    return this._streams.chatUpdate$;
+  }
+
+  /** The current socket, if any (connecting, connected or retrying). */
+  get socket(): Socket | null {
+    return this._socket;
+  }
+
+  get connected(): boolean {
+    return this._socket?.connected ?? false;
+  }
+
+  /** Opens the channel unless it is open; returns before the connection completes. */
+  async connect(): Promise<void> {
+    if (this._socket?.connected) return;
+    const token = await Storage.getAccess();
+    if (!token) return;
+    // Overlapping calls: whoever gets here last replaces the other's socket, so there is one.
+    if (this._socket) this._dispose();
+
+    const base = Api.instance.baseUrl;
+    const socket = io(AppConfig.socketUrlFromApiBase(base), {
+      path: AppConfig.socketPathFromApiBase(base),
+      transports: ['websocket'],
+      forceNew: true,
+      reconnection: true,
+      reconnectionAttempts: 100,
+      reconnectionDelay: 1200,
+      reconnectionDelayMax: 5000,
+      auth: { token },
+      autoConnect: false,
+    });
+    this._socket = socket;
+
+    socket.on('connect', () => console.debug('[Socket] connected'));
+    socket.on('disconnect', (reason) => console.debug(`[Socket] disconnected ${reason}`));
+    socket.on('connect_error', (err) => {
+      this._onConnectError(err).catch(() => {
+        // The client's own reconnection carries on; the failure is already logged.
+      });
+    });
+    for (const [event, stream, added] of INCOMING) {
+      socket.on(event, (payload: unknown) => {
+        if (!isJsonObject(payload)) return;
+        this._streams[stream].emit({ ...payload, ...added });
+      });
+    }
+    socket.connect();
+  }
+
+  /** Drops the socket and connects again with whatever token is stored now. */
+  async reconnectWithFreshToken(): Promise<void> {
+    if (this._socket) this._dispose();
+    await new Promise((r) => setTimeout(r, RECONNECT_PAUSE_MS));
+    await this.connect();
+  }
+
+  async disconnect(): Promise<void> {
+    if (this._socket) this._dispose();
+  }
+
+  /**
+   * The connection-error handler. A refused token leads to one reconnect at a time with the token
+   * then stored; any other error is left to the client's own retries.
+   */
+  async _onConnectError(err: unknown): Promise<void> {
+    console.debug(
+      `[Socket] connect_error ${err instanceof Error ? err.message : String(err ?? '')}`,
+    );
+    if (this._tokenReconnecting) return;
+    const text =
+      err instanceof Error ? err.message : err === undefined || err === null ? '' : String(err);
+    if (!text.includes('invalid_token') && !text.includes('unauthorized')) return;
+    this._tokenReconnecting = true;
+    try {
+      await this.reconnectWithFreshToken();
+    } finally {
+      this._tokenReconnecting = false;
+    }
+  }
+
+  emitTypingStart(chatId: string): void {
+    this._socket?.emit('typing:start', { chatId });
+  }
+
+  emitTypingStop(chatId: string): void {
+    this._socket?.emit('typing:stop', { chatId });
+  }
+
+  /** Completes with the server's acknowledgement ({"ok": true, "call": {"id"}}) or null. */
+  callStart(chatId: string, kind: string, sdp: SdpMap): Promise<JsonMap | null> {
+    return this._emitWithAck('call:start', { chatId, kind, sdp });
+  }
+
+  callAnswer(callId: string, sdp: SdpMap): Promise<JsonMap | null> {
+    return this._emitWithAck('call:answer', { callId, sdp });
+  }
+
+  callReject(callId: string): void {
+    this._socket?.emit('call:reject', { callId });
+  }
+
+  callHangup(callId: string): void {
+    this._socket?.emit('call:hangup', { callId });
+  }
+
+  callIce(callId: string, candidate: JsonMap, to: string): void {
+    this._socket?.emit('call:ice', { callId, to, candidate });
+  }
+
+  private _emitWithAck(event: string, payload: JsonMap): Promise<JsonMap | null> {
+    const socket = this._socket;
+    if (!socket) return Promise.resolve(null);
+    return new Promise((resolve) => {
+      socket.emit(event, payload, (ack: unknown) => resolve(isJsonObject(ack) ? { ...ack } : null));
+    });
+  }
+
+  private _dispose(): void {
+    const socket = this._socket;
+    this._socket = null;
+    try {
+      socket?.removeAllListeners();
+      socket?.disconnect();
+    } catch {
+      // A socket that fails to close is forgotten all the same.
+    }
+  }
+}
