@@ -1,0 +1,53 @@
+import type { ReactNode } from 'react';
+import { render } from '@testing-library/react';
+import { ThemeProvider } from '@mui/material/styles';
+import { vi } from 'vitest';
+import { NavigatorState, NavigatorView, rootNavKey } from '../platform/navigator';
+import { AppTheme } from '../theme';
+import { SocketService } from '../services/socket_service';
+import { PushService } from '../services/push_service';
+
+/**
+ * Mounts a sign-in screen on a real navigation stack: the given routes below it (the calculator
+ * first), then the screen itself on top. The stack's route names tell where navigation led.
+ */
+export function mountScreen(
+  screen: () => ReactNode,
+  name: string,
+  below: string[] = ['calculator'],
+): NavigatorState {
+  const [first, ...rest] = below;
+  const state = new NavigatorState(() => <div>{first}</div>, { name: first });
+  for (const n of rest) void state.push(() => <div>{n}</div>, { name: n });
+  void state.push(screen, { name });
+  rootNavKey.current = state;
+  render(
+    <ThemeProvider theme={AppTheme.light()}>
+      <NavigatorView state={state} />
+    </ThemeProvider>,
+  );
+  return state;
+}
+
+export function routeNames(state: NavigatorState): string[] {
+  return state.routes.map((r) => r.name);
+}
+
+/** The real-time channel and the push token have no server here; they only report calls. */
+export function stubChannel() {
+  return {
+    connect: vi.spyOn(SocketService.instance, 'connect').mockResolvedValue(undefined),
+    push: vi.spyOn(PushService.instance, 'syncTokenIfAny').mockResolvedValue(undefined),
+  };
+}
+
+/** A promise with its settle functions, to hold a request open while the test acts. */
+export function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
