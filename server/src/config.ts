@@ -47,6 +47,9 @@ export interface Config {
     notes: string;
     androidUrl: string;
   };
+  /** Call signalling: how long a call rings before it is missed, and how long a party may be
+   * without any socket (a network change) before its call ends. */
+  calls: { ringTimeoutMs: number; disconnectGraceMs: number };
   logLevel: string;
 }
 
@@ -130,6 +133,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       minBuild: int(env, 'APP_MIN_BUILD', 0),
       notes: env.APP_NOTES || '',
       androidUrl: env.APP_ANDROID_URL || '',
+    },
+    calls: {
+      ringTimeoutMs: int(env, 'CALL_RING_TIMEOUT_MS', 45_000),
+      disconnectGraceMs: int(env, 'CALL_DISCONNECT_GRACE_MS', 10_000),
     },
     logLevel: env.LOG_LEVEL || 'info',
   };
