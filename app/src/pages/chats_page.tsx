@@ -1,6 +1,216 @@
-import type { ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Virtuoso } from 'react-virtuoso';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import CreateOutlinedIcon from '@mui/icons-material/CreateOutlined';
+import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
+import { Chat } from '../models/chat';
+import { isJsonObject } from '../models/json';
+import { useChatStore } from '../chat_store_context';
+import { useListenable } from '../platform/change_notifier';
+import { lazyPage } from '../platform/lazy_page';
+import { nav, useRoute } from '../platform/navigator';
+import { CallService } from '../services/call_service';
+import type { ChatStore } from '../services/chat_store';
+import { PushService } from '../services/push_service';
+import { SocketService } from '../services/socket_service';
+import { ChatTile } from '../widgets/chat_tile';
+import { CallBannerWidget } from './call_banner';
+import { PullToRefresh } from './pull_to_refresh';
 
-// Placeholder; the chats list replaces it.
-export default function ChatsPage(): ReactNode {
-  return <h1 style={{ textAlign: 'center', fontSize: 17 }}>Чаты</h1>;
+const ChatPage = lazyPage(() => import('./chat_page'));
+const NewChatPage = lazyPage(() => import('./new_chat_page'));
+const SettingsPage = lazyPage(() => import('./settings_page'));
+const CallPage = lazyPage(() => import('./call_page'));
+
+export function openChatPage(chat: Chat): Promise<unknown> {
+  return nav().push(() => <ChatPage chat={chat} />, { name: 'chat' });
 }
+
+/** A direct chat's presence: the latest event for the peer, else the peer record's own flag. */
+export function chatOnline(store: ChatStore, chat: Chat): boolean {
+  const peer = chat.peer;
+  if (!peer) return false;
+  return store.onlineByUser.get(peer.id) ?? peer.online;
+}
+
+function Centered({ children }: { children: ReactNode }): ReactNode {
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        height: '100%',
+        alignItems: 'center',
+        justifyContent: 'center',
+        px: 4,
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+/** The messenger's home: the chat list, with the call bar, settings and the new-chat search. */
+export default function ChatsPage(): ReactNode {
+  const route = useRoute();
+  const store = useChatStore();
+  const call = useListenable(CallService.instance);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const scroller = useRef<HTMLElement | null>(null);
+
+  useEffect(() => {
+    let active = true;
+    let unsubscribe: (() => void) | null = null;
+    const alive = () => active && route.isShown();
+    void (async () => {
+      let failed = false;
+      try {
+        await store.attach();
+        try {
+          await SocketService.instance.connect();
+        } catch (e) {
+          // The channel reports its own failures; the list still loads over HTTP.
+          console.debug('[Socket] connect failed:', e);
+        }
+        void PushService.instance.syncTokenIfAny().catch(() => {});
+        await store.loadChats();
+      } catch {
+        failed = true;
+      }
+      if (!alive()) return;
+      if (failed) setError('Не удалось загрузить чаты');
+      setLoading(false);
+      unsubscribe = SocketService.instance.chatUpdate$.subscribe((event) => {
+        const raw = event.chat;
+        if (!isJsonObject(raw)) return;
+        let chat: Chat;
+        try {
+          chat = Chat.fromJson(raw);
+        } catch {
+          return;
+        }
+        store.upsertChat(chat);
+      });
+    })();
+    return () => {
+      active = false;
+      unsubscribe?.();
+    };
+    // Runs once per screen: the store and the route live as long as it.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  async function openNewChat(): Promise<void> {
+    const chat = await nav().push<Chat>(() => <NewChatPage />, { name: 'new_chat' });
+    if (chat && route.isShown()) void openChatPage(chat);
+  }
+
+  async function refresh(): Promise<void> {
+    try {
+      await store.loadChats();
+    } catch {
+      // A failed reload keeps the list as it was.
+    }
+  }
+
+  let body: ReactNode;
+  if (loading) {
+    body = (
+      <Centered>
+        <CircularProgress />
+      </Centered>
+    );
+  } else if (error) {
+    body = (
+      <Centered>
+        <Typography sx={{ color: '#FF3B30', textAlign: 'center' }}>{error}</Typography>
+      </Centered>
+    );
+  } else {
+    // A copy per redraw: the store changes its list and records in place.
+    const chats = [...store.chats];
+    body = (
+      <PullToRefresh onRefresh={refresh} scrollTop={() => scroller.current?.scrollTop ?? 0}>
+        {chats.length === 0 ? (
+          <Centered>
+            <Typography sx={{ color: '#8E8E93', textAlign: 'center', whiteSpace: 'pre-line' }}>
+              {'Пока нет чатов.\nНажмите на перо справа сверху, чтобы начать.'}
+            </Typography>
+          </Centered>
+        ) : (
+          <Virtuoso
+            data-testid="chat-list"
+            style={{ height: '100%', overscrollBehavior: 'contain' }}
+            data={chats}
+            computeItemKey={(_, c) => c.id}
+            scrollerRef={(el) => {
+              scroller.current = el instanceof HTMLElement ? el : null;
+            }}
+            itemContent={(i, c) => (
+              <Box
+                data-testid="chat-row"
+                data-chat-id={c.id}
+                sx={i > 0 ? { position: 'relative', '&::before': SEPARATOR } : undefined}
+              >
+                <ChatTile
+                  chat={c}
+                  online={chatOnline(store, c)}
+                  onTap={() => void openChatPage(c)}
+                />
+              </Box>
+            )}
+          />
+        )}
+      </PullToRefresh>
+    );
+  }
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+      <AppBar
+        position="static"
+        color="inherit"
+        elevation={0}
+        sx={{ borderBottom: '1px solid #E5E5EA' }}
+      >
+        <Toolbar sx={{ px: 0.5 }}>
+          <IconButton
+            aria-label="Настройки"
+            onClick={() => void nav().push(() => <SettingsPage />, { name: 'settings' })}
+          >
+            <SettingsOutlinedIcon />
+          </IconButton>
+          <Typography
+            component="h1"
+            sx={{ flex: 1, textAlign: 'center', fontWeight: 700, fontSize: 17 }}
+          >
+            Чаты
+          </Typography>
+          <IconButton aria-label="Новый чат" onClick={() => void openNewChat()}>
+            <CreateOutlinedIcon />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      <CallBannerWidget
+        call={call}
+        onTap={() => void nav().push(() => <CallPage />, { name: 'call' })}
+      />
+      <Box sx={{ flex: 1, minHeight: 0 }}>{body}</Box>
+    </Box>
+  );
+}
+
+const SEPARATOR = {
+  content: '""',
+  position: 'absolute',
+  top: 0,
+  left: 80,
+  right: 0,
+  height: '1px',
+  background: '#E5E5EA',
+} as const;

@@ -1,0 +1,48 @@
+import type { ReactNode } from 'react';
+import ButtonBase from '@mui/material/ButtonBase';
+import Typography from '@mui/material/Typography';
+import CallIcon from '@mui/icons-material/Call';
+import KeyboardArrowUpIcon from '@mui/icons-material/KeyboardArrowUp';
+import type { CallService } from '../services/call_service';
+import { callBannerText } from './chat_rules';
+
+/**
+ * The green bar of a running call, on the chats list and in a chat; it takes no space while no
+ * call runs. The caller redraws it on every change of the call engine, timer ticks included.
+ */
+export function CallBannerWidget({
+  call,
+  onTap,
+}: {
+  call: CallService;
+  onTap: () => void;
+}): ReactNode {
+  const text = callBannerText({
+    mode: call.mode,
+    peerName: call.peerName,
+    durationSec: call.duration,
+  });
+  if (text == null) return null;
+  return (
+    <ButtonBase
+      onClick={onTap}
+      data-testid="call-banner"
+      sx={{
+        display: 'flex',
+        width: '100%',
+        justifyContent: 'flex-start',
+        gap: 1,
+        px: 2,
+        py: 1,
+        background: '#34C759',
+        color: '#fff',
+      }}
+    >
+      <CallIcon fontSize="small" />
+      <Typography noWrap sx={{ flex: 1, textAlign: 'left', fontSize: 14, whiteSpace: 'pre' }}>
+        {text}
+      </Typography>
+      <KeyboardArrowUpIcon fontSize="small" />
+    </ButtonBase>
+  );
+}

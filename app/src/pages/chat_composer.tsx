@@ -1,0 +1,106 @@
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import Typography from '@mui/material/Typography';
+import AddCircleOutlineIcon from '@mui/icons-material/AddCircleOutlineOutlined';
+import CloseIcon from '@mui/icons-material/Close';
+import MicIcon from '@mui/icons-material/Mic';
+import SendIcon from '@mui/icons-material/Send';
+import { useLongPress } from '../platform/long_press';
+import type { ComposerState } from './chat_composer_state';
+
+function two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** Recording time as "mm:ss", minutes taken modulo 60. */
+export function formatElapsed(ms: number): string {
+  const s = Math.floor(ms / 1000);
+  return `${two(Math.floor(s / 60) % 60)}:${two(s % 60)}`;
+}
+
+function MicButton({ onLongPress }: { onLongPress: () => void }): ReactNode {
+  const press = useLongPress(onLongPress);
+  return (
+    <IconButton aria-label="Голосовое" color="primary" {...press} sx={{ touchAction: 'none' }}>
+      <MicIcon />
+    </IconButton>
+  );
+}
+
+export interface ComposerProps {
+  state: ComposerState;
+  onAttach: () => void;
+}
+
+/** The input row at the bottom of a chat: text with send or microphone, or the recording row. */
+export function _Composer({ state, onAttach }: ComposerProps): ReactNode {
+  const rowSx = {
+    display: 'flex',
+    alignItems: 'flex-end',
+    gap: 0.5,
+    px: 1,
+    py: 0.75,
+    borderTop: '1px solid #E5E5EA',
+    background: '#fff',
+    paddingBottom: 'calc(6px + env(safe-area-inset-bottom, 0px))',
+  } as const;
+
+  if (state.recording) {
+    return (
+      <Box sx={{ ...rowSx, alignItems: 'center' }} data-testid="recording-row">
+        <IconButton aria-label="Отменить запись" onClick={() => state._cancelRecording()}>
+          <CloseIcon sx={{ color: '#FF3B30' }} />
+        </IconButton>
+        <Box sx={{ width: 10, height: 10, borderRadius: '50%', background: '#FF3B30', mx: 1 }} />
+        <Typography sx={{ fontVariantNumeric: 'tabular-nums', mr: 1.5 }}>
+          {formatElapsed(state.elapsedMs)}
+        </Typography>
+        <Typography noWrap sx={{ color: '#8E8E93', flex: 1, minWidth: 0 }}>
+          Запись голосового…
+        </Typography>
+        <IconButton
+          aria-label="Отправить"
+          color="primary"
+          onClick={() => void state._stopAndSend()}
+        >
+          <SendIcon />
+        </IconButton>
+      </Box>
+    );
+  }
+
+  return (
+    <Box sx={rowSx}>
+      <IconButton aria-label="Прикрепить" onClick={onAttach}>
+        <AddCircleOutlineIcon />
+      </IconButton>
+      <InputBase
+        multiline
+        minRows={1}
+        maxRows={6}
+        placeholder="Сообщение"
+        value={state.text}
+        onChange={(e) => state._onTextChanged(e.target.value)}
+        inputProps={{ 'aria-label': 'Сообщение' }}
+        sx={{
+          flex: 1,
+          background: '#F2F2F7',
+          borderRadius: '18px',
+          px: 1.5,
+          py: 1,
+          fontSize: 16,
+          alignSelf: 'center',
+        }}
+      />
+      {state.canSend ? (
+        <IconButton aria-label="Отправить" color="primary" onClick={() => void state._send()}>
+          <SendIcon />
+        </IconButton>
+      ) : (
+        <MicButton onLongPress={() => void state._startRecording()} />
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,268 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ComposerState, type ComposerDeps, type AttachmentFields } from './chat_composer_state';
+import type { VoiceRecorder } from '../platform/audio_recorder';
+
+function setup(over: Partial<ComposerDeps<AttachmentFields>> = {}) {
+  const events: string[] = [];
+  let shown = true;
+  const recorder: VoiceRecorder = {
+    hasPermission: vi.fn(async () => true),
+    start: vi.fn(async () => {}),
+    stop: vi.fn(async () => new File(['voice'], 'voice_x.m4a', { type: 'audio/mp4' })),
+    cancel: vi.fn(),
+  };
+  const deps: ComposerDeps<AttachmentFields> = {
+    chatId: 'c1',
+    sendMessage: vi.fn(async () => ({})),
+    emitTypingStart: (id) => events.push(`start:${id}`),
+    emitTypingStop: (id) => events.push(`stop:${id}`),
+    upload: vi.fn(async (f: File, kind: string) => ({
+      url: `/f/${f.name}`,
+      kind,
+      name: f.name,
+      mime: f.type,
+      size: f.size,
+    })),
+    prepareImageForUpload: vi.fn(async (f: File) => f),
+    makeAttachment: (f) => f,
+    recorder,
+    pickFile: vi.fn(async () => new File(['x'], 'a.pdf', { type: 'application/pdf' })),
+    requestMediaPermission: vi.fn(async () => true),
+    isReadable: async () => true,
+    isShown: () => shown,
+    scrollToBottom: vi.fn(),
+    showMessage: vi.fn(),
+    hideMessage: vi.fn(),
+    now: () => Date.now(),
+    ...over,
+  };
+  const state = new ComposerState(deps);
+  return { state, deps, events, recorder, hide: () => (shown = false) };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('typing notices', () => {
+  it('one start per burst, a stop 3 s after the last change', () => {
+    const { state, events } = setup();
+    state._onTextChanged('п');
+    expect(events).toEqual(['start:c1']);
+    // Ten seconds of typing with pauses under 3 s sends nothing more.
+    for (let i = 0; i < 5; i++) {
+      vi.advanceTimersByTime(2000);
+      state._onTextChanged('п'.repeat(i + 2));
+    }
+    expect(events).toEqual(['start:c1']);
+    vi.advanceTimersByTime(2999);
+    expect(events).toEqual(['start:c1']);
+    vi.advanceTimersByTime(1);
+    expect(events).toEqual(['start:c1', 'stop:c1']);
+    // The next key opens a new burst.
+    state._onTextChanged('пр!');
+    expect(events).toEqual(['start:c1', 'stop:c1', 'start:c1']);
+  });
+
+  it('clearing the field stops at once, and the timer then sends nothing more', () => {
+    const { state, events } = setup();
+    state._onTextChanged('hi');
+    state._onTextChanged('   ');
+    expect(events).toEqual(['start:c1', 'stop:c1']);
+    vi.advanceTimersByTime(5000);
+    expect(events).toEqual(['start:c1', 'stop:c1']);
+  });
+
+  it('sending ends the burst; closing while typing sends a stop', async () => {
+    const a = setup();
+    a.state._onTextChanged('  привет  ');
+    await a.state._send();
+    expect(a.events).toEqual(['start:c1', 'stop:c1']);
+    expect(a.deps.sendMessage).toHaveBeenCalledWith('c1', 'привет');
+    expect(a.state.text).toBe('');
+
+    const b = setup();
+    b.state._onTextChanged('x');
+    b.state.close();
+    vi.advanceTimersByTime(5000);
+    expect(b.events).toEqual(['start:c1', 'stop:c1']);
+  });
+});
+
+describe('sending text', () => {
+  it('blank text is not sent and offers no send button', async () => {
+    const { state, deps } = setup();
+    state._onTextChanged('   ');
+    expect(state.canSend).toBe(false);
+    await state._send();
+    expect(deps.sendMessage).not.toHaveBeenCalled();
+  });
+
+  it('a failed send gives the words back when the field is still empty', async () => {
+    const { state, deps } = setup({
+      sendMessage: vi.fn(async () => Promise.reject(new Error('down'))),
+    });
+    state._onTextChanged(' hello ');
+    await state._send();
+    expect(state.text).toBe('hello');
+    expect(deps.showMessage).toHaveBeenCalledWith('Не отправилось, попробуйте ещё раз', 4000);
+  });
+
+  it('a failed send keeps what the user typed meanwhile', async () => {
+    let fail!: (e: Error) => void;
+    const { state } = setup({ sendMessage: () => new Promise((_, rej) => (fail = rej)) });
+    state._onTextChanged('first');
+    const sending = state._send();
+    state._onTextChanged('second');
+    fail(new Error('down'));
+    await sending;
+    expect(state.text).toBe('second');
+  });
+});
+
+describe('voice recording', () => {
+  async function record(ms: number) {
+    const t = setup();
+    await t.state._startRecording();
+    expect(t.state.recording).toBe(true);
+    vi.advanceTimersByTime(ms);
+    await t.state._stopAndSend();
+    return t;
+  }
+
+  it('under 0.5 s is discarded without a message', async () => {
+    const { deps, state } = await record(300);
+    expect(state.recording).toBe(false);
+    expect(deps.upload).not.toHaveBeenCalled();
+    expect(deps.sendMessage).not.toHaveBeenCalled();
+  });
+
+  it('0.5 s or more is sent as a voice message with its length', async () => {
+    const { deps } = await record(1500);
+    expect(deps.upload).toHaveBeenCalledWith(expect.any(File), 'voice');
+    expect(deps.sendMessage).toHaveBeenCalledWith(
+      'c1',
+      '',
+      [expect.objectContaining({ kind: 'voice', url: '/f/voice_x.m4a', duration: 1.5 })],
+      'voice',
+    );
+  });
+
+  it('the ticker shows the elapsed time', async () => {
+    const { state } = setup();
+    await state._startRecording();
+    vi.advanceTimersByTime(1000);
+    expect(state.elapsedMs).toBe(1000);
+    state._cancelRecording();
+    expect(state.recording).toBe(false);
+  });
+
+  it('without the microphone nothing starts', async () => {
+    const t = setup();
+    vi.mocked(t.recorder.hasPermission).mockResolvedValue(false);
+    await t.state._startRecording();
+    expect(t.state.recording).toBe(false);
+    expect(t.recorder.start).not.toHaveBeenCalled();
+    expect(t.deps.showMessage).toHaveBeenCalledWith('Нужно разрешение на микрофон', 4000);
+  });
+
+  it('closing while recording drops the recording', async () => {
+    const t = setup();
+    await t.state._startRecording();
+    t.state.close();
+    expect(t.recorder.cancel).toHaveBeenCalled();
+    expect(t.deps.sendMessage).not.toHaveBeenCalled();
+  });
+
+  it('a failed upload says so', async () => {
+    const t = setup({ upload: vi.fn(async () => Promise.reject(new Error('x'))) });
+    await t.state._startRecording();
+    vi.advanceTimersByTime(1000);
+    await t.state._stopAndSend();
+    expect(t.deps.showMessage).toHaveBeenCalledWith('Не удалось отправить голосовое', 4000);
+  });
+});
+
+describe('attachments', () => {
+  it.each([
+    ['file', 'file', 0],
+    ['camera', 'image', 1],
+    ['image', 'image', 1],
+    ['video', 'video', 0],
+  ] as const)('%s is sent as kind %s', async (source, kind, prepared) => {
+    const t = setup();
+    await t.state._pickAndSend(source);
+    expect(t.deps.prepareImageForUpload).toHaveBeenCalledTimes(prepared);
+    expect(t.deps.upload).toHaveBeenCalledWith(expect.any(File), kind);
+    expect(t.deps.sendMessage).toHaveBeenCalledWith(
+      'c1',
+      '',
+      [expect.objectContaining({ kind })],
+      kind,
+    );
+    expect(t.deps.showMessage).toHaveBeenCalledWith('Загружаю…', 20000);
+    expect(t.deps.hideMessage).toHaveBeenCalledWith('Загружаю…');
+  });
+
+  it('a refused camera stops with its message', async () => {
+    const t = setup({ requestMediaPermission: vi.fn(async () => false) });
+    await t.state._pickAndSend('camera');
+    expect(t.deps.pickFile).not.toHaveBeenCalled();
+    expect(t.deps.showMessage).toHaveBeenCalledWith(
+      'Разрешите доступ к камере в настройках Android',
+      4000,
+    );
+  });
+
+  it('an upload failure shows its text without the "Exception: " prefix, and sends nothing', async () => {
+    const t = setup({
+      upload: vi.fn(async () =>
+        Promise.reject(new Error('Exception: Файл слишком большой. Максимум 20 МБ')),
+      ),
+    });
+    await t.state._pickAndSend('image');
+    expect(t.deps.sendMessage).not.toHaveBeenCalled();
+    expect(t.deps.showMessage).toHaveBeenLastCalledWith(
+      'Не удалось прикрепить: Файл слишком большой. Максимум 20 МБ',
+      4000,
+    );
+    expect(t.deps.hideMessage).toHaveBeenCalledWith('Загружаю…');
+  });
+
+  it('a file that cannot be read any more is not uploaded', async () => {
+    const t = setup({ isReadable: async () => false });
+    await t.state._pickAndSend('file');
+    expect(t.deps.upload).not.toHaveBeenCalled();
+    expect(t.deps.showMessage).toHaveBeenCalledWith('Файл недоступен, попробуйте ещё раз', 4000);
+  });
+
+  it('a pick that ends after the screen was removed still uploads and sends, silently', async () => {
+    let choose!: (f: File) => void;
+    const t = setup({ pickFile: () => new Promise((res) => (choose = res)) });
+    const sending = t.state._pickAndSend('file');
+    await vi.advanceTimersByTimeAsync(0);
+    // The picker hid the page: the messenger locked and the chat screen closed.
+    t.hide();
+    t.state.close();
+    choose(new File(['data'], 'doc.pdf'));
+    await sending;
+    expect(t.deps.sendMessage).toHaveBeenCalledWith(
+      'c1',
+      '',
+      [expect.objectContaining({ name: 'doc.pdf' })],
+      'file',
+    );
+    expect(t.deps.showMessage).not.toHaveBeenCalled();
+    expect(t.deps.scrollToBottom).not.toHaveBeenCalled();
+  });
+
+  it('nothing picked sends nothing', async () => {
+    const t = setup({ pickFile: vi.fn(async () => null) });
+    await t.state._pickAndSend('file');
+    expect(t.deps.upload).not.toHaveBeenCalled();
+    expect(t.deps.showMessage).not.toHaveBeenCalled();
+  });
+});

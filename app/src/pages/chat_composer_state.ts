@@ -1,0 +1,280 @@
+import { ChangeNotifier } from '../platform/change_notifier';
+import type { VoiceRecorder } from '../platform/audio_recorder';
+import { failureText, stripException } from './chat_rules';
+
+/**
+ * The work behind the chat screen's input row: text, typing notices, voice recording and
+ * attachments. It belongs to one chat screen and is closed with it. Services come in through
+ * `ComposerDeps` so the timing rules can be run with fake timers.
+ */
+
+export type AttachSource = 'image' | 'video' | 'camera' | 'file';
+
+export interface UploadedFile {
+  url: string;
+  kind: string;
+  name?: string | null;
+  mime?: string | null;
+  size?: number | null;
+}
+
+export interface AttachmentFields extends UploadedFile {
+  duration?: number;
+}
+
+export interface ComposerDeps<A = unknown> {
+  chatId: string;
+  sendMessage(chatId: string, text: string, attachments?: A[], type?: string): Promise<unknown>;
+  emitTypingStart(chatId: string): void;
+  emitTypingStop(chatId: string): void;
+  upload(file: File, kind: string): Promise<UploadedFile>;
+  prepareImageForUpload(file: File): Promise<File>;
+  /** Builds the message's attachment record from an upload. */
+  makeAttachment(fields: AttachmentFields): A;
+  recorder: VoiceRecorder;
+  pickFile(source: AttachSource): Promise<File | null>;
+  requestMediaPermission(source: 'image' | 'video' | 'camera'): Promise<boolean>;
+  isReadable(file: File): Promise<boolean>;
+  isShown(): boolean;
+  scrollToBottom(): void;
+  showMessage(text: string, ms?: number): void;
+  /** Hides the transient message if it still shows `text`. */
+  hideMessage(text: string): void;
+  now(): number;
+}
+
+export const TYPING_IDLE_MS = 3000;
+export const RECORDING_TICK_MS = 200;
+export const MIN_VOICE_SECONDS = 0.5;
+export const UPLOADING_TEXT = 'Загружаю…';
+
+const PERMISSION_TEXT: Record<'image' | 'video' | 'camera', string> = {
+  image: 'Разрешите доступ к фото в настройках Android',
+  video: 'Разрешите доступ к видео в настройках Android',
+  camera: 'Разрешите доступ к камере в настройках Android',
+};
+
+export class ComposerState<A = unknown> extends ChangeNotifier {
+  text = '';
+  recording = false;
+  /** Milliseconds since the recording started, refreshed by the ticker. */
+  elapsedMs = 0;
+
+  private _typingSent = false;
+  private _typingTimer: ReturnType<typeof setTimeout> | null = null;
+  private _recordingTimer: ReturnType<typeof setInterval> | null = null;
+  private _recordingStart: number | null = null;
+  private _closed = false;
+
+  constructor(private readonly deps: ComposerDeps<A>) {
+    super();
+  }
+
+  get canSend(): boolean {
+    return this.text.trim() !== '';
+  }
+
+  /** Each change of the field's text. */
+  _onTextChanged(value: string): void {
+    this.text = value;
+    const { chatId } = this.deps;
+    if (value.trim() !== '') {
+      if (!this._typingSent) {
+        this._typingSent = true;
+        this.deps.emitTypingStart(chatId);
+      }
+      this._clearTypingTimer();
+      this._typingTimer = setTimeout(() => {
+        this._typingTimer = null;
+        if (this._typingSent) {
+          this._typingSent = false;
+          this.deps.emitTypingStop(chatId);
+        }
+      }, TYPING_IDLE_MS);
+    } else if (this._typingSent) {
+      this._typingSent = false;
+      this._clearTypingTimer();
+      this.deps.emitTypingStop(chatId);
+    }
+    this.notifyListeners();
+  }
+
+  async _send(): Promise<void> {
+    const text = this.text.trim();
+    if (text === '') return;
+    this.text = '';
+    this.notifyListeners();
+    if (this._typingSent) {
+      this._typingSent = false;
+      this._clearTypingTimer();
+      this.deps.emitTypingStop(this.deps.chatId);
+    }
+    try {
+      await this.deps.sendMessage(this.deps.chatId, text);
+      if (this.deps.isShown()) this.deps.scrollToBottom();
+    } catch {
+      if (!this.deps.isShown()) return;
+      // Give the words back unless the user has started a new message meanwhile.
+      if (this.text === '') {
+        this.text = text;
+        this.notifyListeners();
+      }
+      this.deps.showMessage('Не отправилось, попробуйте ещё раз', 4000);
+    }
+  }
+
+  async _startRecording(): Promise<void> {
+    if (this.recording || this._closed) return;
+    const d = this.deps;
+    let allowed = false;
+    try {
+      allowed = await d.recorder.hasPermission();
+    } catch {
+      allowed = false;
+    }
+    if (this._closed || !d.isShown()) {
+      d.recorder.cancel();
+      return;
+    }
+    if (!allowed) {
+      d.showMessage('Нужно разрешение на микрофон', 4000);
+      return;
+    }
+    try {
+      await d.recorder.start();
+    } catch {
+      if (d.isShown()) d.showMessage('Нужно разрешение на микрофон', 4000);
+      return;
+    }
+    if (this._closed || !d.isShown()) {
+      d.recorder.cancel();
+      return;
+    }
+    this._recordingStart = d.now();
+    this.elapsedMs = 0;
+    this._recordingTimer = setInterval(() => {
+      if (this._recordingStart == null) return;
+      this.elapsedMs = d.now() - this._recordingStart;
+      this.notifyListeners();
+    }, RECORDING_TICK_MS);
+    this.recording = true;
+    this.notifyListeners();
+  }
+
+  async _stopAndSend(): Promise<void> {
+    if (!this.recording) return;
+    const d = this.deps;
+    const started = this._recordingStart ?? d.now();
+    // The length runs to the moment the user asked to stop, not to when the file was ready.
+    const seconds = (d.now() - started) / 1000;
+    const file = await d.recorder.stop();
+    this._stopTicker();
+    this.recording = false;
+    this._recordingStart = null;
+    this.notifyListeners();
+    if (!file || file.size === 0) return;
+    if (seconds < MIN_VOICE_SECONDS) return;
+    try {
+      const up = await d.upload(file, 'voice');
+      const att = d.makeAttachment({
+        kind: 'voice',
+        url: up.url,
+        name: up.name,
+        mime: up.mime,
+        size: up.size,
+        duration: seconds,
+      });
+      await d.sendMessage(d.chatId, '', [att], 'voice');
+      if (d.isShown()) d.scrollToBottom();
+    } catch {
+      if (d.isShown()) d.showMessage('Не удалось отправить голосовое', 4000);
+    }
+  }
+
+  _cancelRecording(): void {
+    this.deps.recorder.cancel();
+    this._stopTicker();
+    this.recording = false;
+    this._recordingStart = null;
+    this.notifyListeners();
+  }
+
+  /**
+   * Picks, prepares, uploads and sends one attachment. Once the picker is open the work goes on
+   * even if the screen is removed meanwhile (the lock): only what it shows depends on the screen.
+   */
+  async _pickAndSend(source: AttachSource): Promise<void> {
+    const d = this.deps;
+    try {
+      if (source !== 'file') {
+        let allowed: boolean;
+        try {
+          allowed = await d.requestMediaPermission(source);
+        } catch {
+          // When the permission service itself fails, the picker decides.
+          allowed = true;
+        }
+        if (!allowed) {
+          if (d.isShown()) d.showMessage(PERMISSION_TEXT[source], 4000);
+          return;
+        }
+      }
+      let file = await d.pickFile(source);
+      if (!file) return;
+      const kind = source === 'video' ? 'video' : source === 'file' ? 'file' : 'image';
+      if (kind === 'image') file = await d.prepareImageForUpload(file);
+      if (!(await d.isReadable(file))) {
+        if (d.isShown()) d.showMessage('Файл недоступен, попробуйте ещё раз', 4000);
+        return;
+      }
+      await this._uploadAndSend(file, kind);
+    } catch (e) {
+      if (d.isShown()) {
+        d.showMessage(`Не удалось прикрепить: ${stripException(failureText(e))}`, 4000);
+      }
+    }
+  }
+
+  async _uploadAndSend(file: File, kind: string): Promise<void> {
+    const d = this.deps;
+    if (d.isShown()) d.showMessage(UPLOADING_TEXT, 20000);
+    try {
+      const up = await d.upload(file, kind);
+      const att = d.makeAttachment({
+        kind: up.kind,
+        url: up.url,
+        name: up.name,
+        mime: up.mime,
+        size: up.size,
+      });
+      await d.sendMessage(d.chatId, '', [att], up.kind);
+      if (d.isShown()) d.scrollToBottom();
+    } finally {
+      d.hideMessage(UPLOADING_TEXT);
+    }
+  }
+
+  /** The chat screen's closing: no timer outlives it, and an unfinished recording is dropped. */
+  close(): void {
+    this._closed = true;
+    this._clearTypingTimer();
+    this._stopTicker();
+    if (this._typingSent) {
+      this._typingSent = false;
+      this.deps.emitTypingStop(this.deps.chatId);
+    }
+    if (this.recording) this.deps.recorder.cancel();
+    this.recording = false;
+    this.dispose();
+  }
+
+  private _clearTypingTimer(): void {
+    if (this._typingTimer) clearTimeout(this._typingTimer);
+    this._typingTimer = null;
+  }
+
+  private _stopTicker(): void {
+    if (this._recordingTimer) clearInterval(this._recordingTimer);
+    this._recordingTimer = null;
+  }
+}

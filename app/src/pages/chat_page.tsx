@@ -1,0 +1,434 @@
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import CallIcon from '@mui/icons-material/Call';
+import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
+import DownloadIcon from '@mui/icons-material/Download';
+import VideocamIcon from '@mui/icons-material/Videocam';
+import InsertPhotoIcon from '@mui/icons-material/InsertPhoto';
+import MovieIcon from '@mui/icons-material/Movie';
+import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
+import AttachFileIcon from '@mui/icons-material/AttachFile';
+import type { Chat } from '../models/chat';
+import { Attachment, type Message } from '../models/message';
+import { useChatStore } from '../chat_store_context';
+import { useListenable } from '../platform/change_notifier';
+import { useLongPress } from '../platform/long_press';
+import { BrowserVoiceRecorder } from '../platform/audio_recorder';
+import { cameraAllowed, isReadable, pickFile } from '../platform/file_picker';
+import { currentMessage, hideMessage, showMessage } from '../platform/messages';
+import { lazyPage } from '../platform/lazy_page';
+import { nav, useRoute } from '../platform/navigator';
+import { AuthService } from '../services/auth_service';
+import { CallService } from '../services/call_service';
+import { FilesService } from '../services/files_service';
+import { LocalNotifications } from '../services/local_notifications';
+import { SocketService } from '../services/socket_service';
+import { MessageBubble } from '../widgets/message_bubble';
+import { UserAvatar } from '../widgets/user_avatar';
+import { CallBannerWidget } from './call_banner';
+import { _Composer } from './chat_composer';
+import { ComposerState, type AttachSource } from './chat_composer_state';
+import { showActionSheet } from './action_sheet';
+import {
+  chatStatusLine,
+  failureText,
+  messageActions,
+  stripException,
+  type MessageAction,
+} from './chat_rules';
+
+const UserProfilePage = lazyPage(() => import('./user_profile_page'));
+const GroupInfoPage = lazyPage(() => import('./group_info_page'));
+const CallPage = lazyPage(() => import('./call_page'));
+
+/** Distance from the bottom within which a new message keeps the view following the end. */
+const FOLLOW_THRESHOLD_PX = 200;
+
+const ACCEPT: Record<AttachSource, string> = {
+  image: 'image/*',
+  video: 'video/*',
+  camera: 'image/*',
+  file: '',
+};
+
+function openCallPage(): void {
+  void nav().push(() => <CallPage />, { name: 'call' });
+}
+
+/** Saving a picture in a browser means downloading it. */
+function saveBytes(bytes: ArrayBuffer | Uint8Array, name: string, mime: string): void {
+  const blob = new Blob([bytes as BlobPart], { type: mime });
+  const url = URL.createObjectURL(blob);
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = name;
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 10_000);
+}
+
+function BubbleRow({
+  message,
+  mine,
+  onLongPress,
+}: {
+  message: Message;
+  mine: boolean;
+  onLongPress: (m: Message) => void;
+}): ReactNode {
+  const press = useLongPress(() => onLongPress(message));
+  return (
+    <Box data-testid="message" data-message-id={message.id} sx={{ px: 1, py: 0.25 }} {...press}>
+      <MessageBubble message={message} mine={mine} />
+    </Box>
+  );
+}
+
+interface ScaffoldProps {
+  chat: Chat;
+  online: boolean;
+  status: { text: string; typing: boolean };
+  loading: boolean;
+  messages: readonly Message[];
+  myUserId: string | null;
+  callBanner: ReactNode;
+  composer: ReactNode;
+  listRef: React.RefObject<VirtuosoHandle | null>;
+  onScroller: (el: HTMLElement | Window | null) => void;
+  onBack: () => void;
+  onTitleTap: () => void;
+  onCall: (kind: 'audio' | 'video') => void;
+  onMessageLongPress: (m: Message) => void;
+}
+
+/** The visible frame: title bar, call bar, messages and the composer. */
+function _ChatScaffold(p: ScaffoldProps): ReactNode {
+  const { chat } = p;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+      <AppBar
+        position="static"
+        color="inherit"
+        elevation={0}
+        sx={{ borderBottom: '1px solid #E5E5EA' }}
+      >
+        <Toolbar sx={{ gap: 0.5, px: 0.5 }}>
+          <IconButton aria-label="Назад" onClick={p.onBack}>
+            <ArrowBackIcon />
+          </IconButton>
+          <ButtonBase
+            onClick={p.onTitleTap}
+            data-testid="chat-title"
+            sx={{
+              flex: 1,
+              minWidth: 0,
+              justifyContent: 'flex-start',
+              gap: 1.25,
+              borderRadius: 1,
+              py: 0.5,
+            }}
+          >
+            <UserAvatar
+              name={chat.displayTitle}
+              avatarUrl={chat.displayAvatar}
+              size={36}
+              showOnline={!chat.isGroup}
+              online={p.online}
+            />
+            <Box sx={{ minWidth: 0, textAlign: 'left' }}>
+              <Typography noWrap sx={{ fontWeight: 700, fontSize: 16, lineHeight: 1.2 }}>
+                {chat.displayTitle}
+              </Typography>
+              <Typography
+                noWrap
+                data-testid="chat-status"
+                sx={{
+                  fontSize: 12.5,
+                  color: p.status.typing ? '#007AFF' : '#8E8E93',
+                  fontWeight: p.status.typing ? 600 : 400,
+                }}
+              >
+                {p.status.text}
+              </Typography>
+            </Box>
+          </ButtonBase>
+          <IconButton aria-label="Аудиозвонок" onClick={() => p.onCall('audio')}>
+            <CallIcon />
+          </IconButton>
+          <IconButton aria-label="Видеозвонок" onClick={() => p.onCall('video')}>
+            <VideocamIcon />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      {p.callBanner}
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative', background: '#fff' }}>
+        {p.loading ? (
+          <Box
+            sx={{ display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center' }}
+          >
+            <CircularProgress />
+          </Box>
+        ) : p.messages.length === 0 ? (
+          <Box
+            sx={{ display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center' }}
+          >
+            <Typography sx={{ color: '#8E8E93' }}>Начните переписку</Typography>
+          </Box>
+        ) : (
+          <Virtuoso
+            ref={p.listRef}
+            data-testid="message-list"
+            style={{ height: '100%', overscrollBehavior: 'contain' }}
+            data={p.messages}
+            computeItemKey={(_, m) => m.id}
+            initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+            scrollerRef={p.onScroller}
+            increaseViewportBy={{ top: 400, bottom: 400 }}
+            components={{ Header: ListPad, Footer: ListPad }}
+            itemContent={(_, m) => (
+              <BubbleRow
+                message={m}
+                mine={m.senderId === p.myUserId}
+                onLongPress={p.onMessageLongPress}
+              />
+            )}
+          />
+        )}
+      </Box>
+      {p.composer}
+    </Box>
+  );
+}
+
+function ListPad(): ReactNode {
+  return <div style={{ height: 8 }} />;
+}
+
+/** One conversation: its messages, read marks, typing and presence, message actions and calls. */
+export default function ChatPage({ chat }: { chat: Chat }): ReactNode {
+  const route = useRoute();
+  const store = useChatStore();
+  const call = useListenable(CallService.instance);
+  const me = AuthService.instance.currentUser;
+  const myUserId = me?.id ?? null;
+
+  const [loading, setLoading] = useState(true);
+  const seen = useRef(0);
+  const listRef = useRef<VirtuosoHandle | null>(null);
+  const scroller = useRef<HTMLElement | null>(null);
+  const listShown = useRef(false);
+
+  const [composer] = useState(
+    () =>
+      new ComposerState<Attachment>({
+        chatId: chat.id,
+        sendMessage: (id, text, atts, type) => store.sendMessage(id, text, atts ?? [], type),
+        emitTypingStart: (id) => SocketService.instance.emitTypingStart(id),
+        emitTypingStop: (id) => SocketService.instance.emitTypingStop(id),
+        upload: (file, kind) => FilesService.instance.upload(file, kind),
+        prepareImageForUpload: (file) => FilesService.instance.prepareImageForUpload(file),
+        makeAttachment: (f) => new Attachment(f),
+        recorder: new BrowserVoiceRecorder(),
+        pickFile: (source) =>
+          pickFile(ACCEPT[source], source === 'camera' ? 'environment' : undefined),
+        // Gallery access needs no permission in a browser; only the camera can be refused.
+        requestMediaPermission: async (source) => (source === 'camera' ? cameraAllowed() : true),
+        isReadable,
+        isShown: () => route.isShown(),
+        scrollToBottom: () => scrollToBottom(),
+        showMessage,
+        hideMessage: (text) => {
+          if (currentMessage() === text) hideMessage();
+        },
+        now: () => Date.now(),
+      }),
+  );
+  useListenable(composer);
+
+  const messages = store.messagesByChat.get(chat.id) ?? [];
+  listShown.current = !loading && messages.length > 0;
+
+  function scrollToBottom(jump = false): void {
+    requestAnimationFrame(() => {
+      if (!route.isShown() || !listShown.current) return;
+      const el = scroller.current;
+      const extent = el ? el.scrollHeight - el.clientHeight : 0;
+      listRef.current?.scrollToIndex({
+        index: 'LAST',
+        align: 'end',
+        behavior: jump || extent <= 0 ? 'auto' : 'smooth',
+      });
+    });
+  }
+
+  // Before the first frame: no notification for this chat while it is open.
+  useLayoutEffect(() => {
+    LocalNotifications.instance.setOpenChat(chat.id);
+    return () => LocalNotifications.instance.clearOpenChat(chat.id);
+  }, [chat.id]);
+
+  useEffect(() => {
+    let active = true;
+    const onStore = () => {
+      if (!active || !route.isShown()) return;
+      const list = store.messagesByChat.get(chat.id) ?? [];
+      if (list.length <= seen.current) return;
+      seen.current = list.length;
+      const last = list[list.length - 1];
+      void store.markRead(chat.id, last.id).catch(() => {});
+      if (!listShown.current) return;
+      const el = scroller.current;
+      // Measured before the new message is drawn: how far the reader was from the end.
+      const fromBottom = el ? el.scrollHeight - el.clientHeight - el.scrollTop : 0;
+      if (fromBottom < FOLLOW_THRESHOLD_PX || (myUserId != null && last.senderId === myUserId)) {
+        scrollToBottom();
+      }
+    };
+    store.addListener(onStore);
+    void (async () => {
+      try {
+        const list = await store.loadMessages(chat.id);
+        if (list.length > 0) {
+          await store.markRead(chat.id, list[list.length - 1].id);
+          seen.current = Math.max(seen.current, list.length);
+        }
+      } catch {
+        // A failed load shows the empty chat; the next opening tries again.
+      }
+      if (!active || !route.isShown()) return;
+      setLoading(false);
+      // The list opens at its end (initialTopMostItemIndex); this settles late measurements.
+      scrollToBottom(true);
+    })();
+    return () => {
+      active = false;
+      store.removeListener(onStore);
+    };
+    // The screen is built for one chat; its store and route do not change while it lives.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useEffect(() => () => composer.close(), [composer]);
+
+  const peer = chat.peer;
+  const online = peer ? (store.onlineByUser.get(peer.id) ?? peer.online) : false;
+  const status = chatStatusLine({
+    isGroup: chat.isGroup,
+    memberCount: chat.members.length,
+    typing: store.isTyping(chat.id, me ?? null),
+    online,
+    hasPeer: peer != null,
+    lastSeen: peer?.lastSeen,
+  });
+
+  function onTitleTap(): void {
+    if (chat.isGroup) {
+      void nav().push(() => <GroupInfoPage chatId={chat.id} />, { name: 'group_info' });
+    } else if (peer) {
+      void nav().push(() => <UserProfilePage userId={peer.id} user={peer} />, {
+        name: 'user_profile',
+      });
+    }
+  }
+
+  async function onCall(kind: 'audio' | 'video'): Promise<void> {
+    if (!peer) {
+      showMessage('Групповые звонки скоро', 4000);
+      return;
+    }
+    try {
+      await CallService.instance.startCall(chat.id, peer.id, peer.name, peer.avatar, kind);
+      if (route.isShown()) openCallPage();
+    } catch (e) {
+      if (route.isShown()) showMessage(stripException(failureText(e)), 4000);
+    }
+  }
+
+  async function onMessageLongPress(m: Message): Promise<void> {
+    const entries = messageActions(m, myUserId);
+    if (!entries) return;
+    const choice = await showActionSheet<MessageAction>(
+      entries.map((a) => SHEET_ENTRIES[a]),
+      'message_actions',
+    );
+    if (!choice) return;
+    if (choice === 'copy') {
+      try {
+        await navigator.clipboard.writeText(m.text);
+        if (route.isShown()) showMessage('Скопировано', 1000);
+      } catch (e) {
+        if (route.isShown()) showMessage(`Ошибка: ${failureText(e)}`, 2000);
+      }
+    } else if (choice === 'savePhoto') {
+      const att = m.attachments[0];
+      try {
+        const files = FilesService.instance;
+        const bytes = await files.downloadToBytes(files.absoluteUrl(att.url));
+        saveBytes(bytes, att.name ?? `photo_${m.id}.jpg`, att.mime ?? 'image/jpeg');
+        if (route.isShown()) showMessage('Фото сохранено в галерею', 2000);
+      } catch (e) {
+        if (route.isShown()) showMessage(`Ошибка: ${failureText(e)}`, 2000);
+      }
+    } else {
+      void store.deleteMessage(m.id);
+    }
+  }
+
+  async function onAttach(): Promise<void> {
+    const source = await showActionSheet<AttachSource>([...ATTACH_ENTRIES], 'attach');
+    if (source) void composer._pickAndSend(source);
+  }
+
+  return (
+    <_ChatScaffold
+      chat={chat}
+      online={online}
+      status={status}
+      loading={loading}
+      messages={messages}
+      myUserId={myUserId}
+      callBanner={<CallBannerWidget call={call} onTap={openCallPage} />}
+      composer={<_Composer state={composer} onAttach={() => void onAttach()} />}
+      listRef={listRef}
+      onScroller={(el) => {
+        scroller.current = el instanceof HTMLElement ? el : null;
+      }}
+      onBack={() => route.pop()}
+      onTitleTap={onTitleTap}
+      onCall={(kind) => void onCall(kind)}
+      onMessageLongPress={(m) => void onMessageLongPress(m)}
+    />
+  );
+}
+
+const SHEET_ENTRIES = {
+  copy: { value: 'copy', label: 'Копировать текст', icon: <ContentCopyIcon /> },
+  savePhoto: { value: 'savePhoto', label: 'Сохранить фото', icon: <DownloadIcon /> },
+  delete: {
+    value: 'delete',
+    label: 'Удалить сообщение',
+    icon: <DeleteOutlineIcon />,
+    danger: true,
+  },
+} as const satisfies Record<
+  MessageAction,
+  { value: MessageAction; label: string; icon: ReactNode; danger?: boolean }
+>;
+
+/** `_sheetItem` entries of the attach sheet, in their order. */
+const ATTACH_ENTRIES = [
+  { value: 'image', label: 'Фото', icon: <InsertPhotoIcon /> },
+  { value: 'video', label: 'Видео', icon: <MovieIcon /> },
+  { value: 'camera', label: 'Камера', icon: <PhotoCameraIcon /> },
+  { value: 'file', label: 'Файл', icon: <AttachFileIcon /> },
+] as const satisfies readonly { value: AttachSource; label: string; icon: ReactNode }[];

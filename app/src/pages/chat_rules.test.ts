@@ -1,0 +1,102 @@
+import { describe, expect, it } from 'vitest';
+import {
+  callBannerText,
+  chatStatusLine,
+  messageActions,
+  profileStatusLine,
+  stripException,
+} from './chat_rules';
+
+describe('chat status line', () => {
+  const base = {
+    isGroup: false,
+    memberCount: 0,
+    typing: false,
+    online: false,
+    hasPeer: true,
+    lastSeen: null,
+  };
+  const seen = new Date(2024, 2, 5, 9, 7);
+  it.each([
+    [
+      'group wins over typing',
+      { isGroup: true, memberCount: 3, typing: true, online: true },
+      '3 участников',
+      false,
+    ],
+    ['typing wins over online', { typing: true, online: true }, 'печатает…', true],
+    ['online wins over last seen', { online: true, lastSeen: seen }, 'в сети', false],
+    ['last seen', { lastSeen: seen }, 'был(а) 05.03 09:07', false],
+    ['offline without last seen', {}, 'не в сети', false],
+    ['no peer', { hasPeer: false, lastSeen: seen }, 'не в сети', false],
+  ])('%s', (_, over, text, typing) => {
+    expect(chatStatusLine({ ...base, ...over })).toEqual({ text, typing });
+  });
+
+  it('profile: online whatever the last-seen time, else the full date', () => {
+    expect(profileStatusLine(true, seen)).toBe('в сети');
+    expect(profileStatusLine(false, null)).toBe('не в сети');
+    expect(profileStatusLine(false, seen)).toBe('был(а) 05.03.2024 09:07');
+  });
+});
+
+describe('message actions', () => {
+  const img = [{ kind: 'image' }];
+  it.each([
+    [
+      'own text',
+      { senderId: 'me', deleted: false, text: 'hi', attachments: [] },
+      ['copy', 'delete'],
+    ],
+    ['other text', { senderId: 'u2', deleted: false, text: 'hi', attachments: [] }, ['copy']],
+    [
+      'own photo',
+      { senderId: 'me', deleted: false, text: '', attachments: img },
+      ['savePhoto', 'delete'],
+    ],
+    [
+      'other photo with caption',
+      { senderId: 'u2', deleted: false, text: 'c', attachments: img },
+      ['copy', 'savePhoto'],
+    ],
+    [
+      'own deleted photo',
+      { senderId: 'me', deleted: true, text: 'x', attachments: img },
+      ['savePhoto'],
+    ],
+    ['other deleted', { senderId: 'u2', deleted: true, text: 'x', attachments: img }, null],
+    [
+      'file is not a photo',
+      { senderId: 'u2', deleted: false, text: '', attachments: [{ kind: 'file' }] },
+      [],
+    ],
+  ])('%s', (_, m, expected) => {
+    expect(messageActions(m, 'me')).toEqual(expected);
+  });
+
+  it('nobody signed in owns nothing', () => {
+    expect(
+      messageActions({ senderId: 'me', deleted: false, text: 'hi', attachments: [] }, null),
+    ).toEqual(['copy']);
+  });
+});
+
+describe('call bar', () => {
+  it.each([
+    [{ mode: 'idle', peerName: 'Анна', durationSec: 5 }, null],
+    [{ mode: 'outgoing', peerName: 'Анна', durationSec: 0 }, 'Анна  ·  Вызов…'],
+    [{ mode: 'incoming', peerName: null, durationSec: 0 }, 'Собеседник  ·  Соединяется…'],
+    [{ mode: 'active', peerName: 'Анна', durationSec: 75 }, 'Анна  ·  01:15'],
+    // Minutes wrap at the hour.
+    [{ mode: 'active', peerName: 'Анна', durationSec: 3725 }, 'Анна  ·  02:05'],
+  ])('%j', (input, text) => {
+    expect(callBannerText(input)).toBe(text);
+  });
+
+  it('failure texts lose only a leading "Exception: "', () => {
+    expect(stripException('Exception: Нужно разрешение на микрофон')).toBe(
+      'Нужно разрешение на микрофон',
+    );
+    expect(stripException('Ошибка Exception: x')).toBe('Ошибка Exception: x');
+  });
+});

@@ -1,0 +1,109 @@
+/**
+ * The decision tables of the chat screens, kept free of React and services so they can be
+ * checked case by case: the title bar's status line, the long-press actions of a message and the
+ * call bar's text.
+ */
+
+function two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** "dd.MM HH:mm" in the device's time zone. */
+export function formatDayMonthTime(d: Date): string {
+  return `${two(d.getDate())}.${two(d.getMonth() + 1)} ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+/** "dd.MM.yyyy HH:mm" in the device's time zone. */
+export function formatFullDateTime(d: Date): string {
+  return `${two(d.getDate())}.${two(d.getMonth() + 1)}.${d.getFullYear()} ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+export interface StatusInput {
+  isGroup: boolean;
+  memberCount: number;
+  typing: boolean;
+  online: boolean;
+  hasPeer: boolean;
+  lastSeen: Date | null | undefined;
+}
+
+export interface StatusLine {
+  text: string;
+  /** Drawn blue and heavier while someone types. */
+  typing: boolean;
+}
+
+/** The line under the chat's title; the first rule that matches wins. */
+export function chatStatusLine(s: StatusInput): StatusLine {
+  if (s.isGroup) return { text: `${s.memberCount} участников`, typing: false };
+  if (s.typing) return { text: 'печатает…', typing: true };
+  if (s.online) return { text: 'в сети', typing: false };
+  if (!s.hasPeer || !s.lastSeen) return { text: 'не в сети', typing: false };
+  return { text: `был(а) ${formatDayMonthTime(s.lastSeen)}`, typing: false };
+}
+
+/** The profile's status line: like the chat's, but with the year in the date. */
+export function profileStatusLine(online: boolean, lastSeen: Date | null | undefined): string {
+  if (online) return 'в сети';
+  if (!lastSeen) return 'не в сети';
+  return `был(а) ${formatFullDateTime(lastSeen)}`;
+}
+
+export type MessageAction = 'copy' | 'savePhoto' | 'delete';
+
+export interface ActionableMessage {
+  senderId: string;
+  deleted: boolean;
+  text: string;
+  attachments: readonly { kind: string }[];
+}
+
+/**
+ * The entries of the long-press sheet, in their order, or null when a long press does nothing
+ * (someone else's deleted message). An own deleted message keeps only what still applies.
+ */
+export function messageActions(
+  m: ActionableMessage,
+  myUserId: string | null | undefined,
+): MessageAction[] | null {
+  const mine = myUserId != null && m.senderId === myUserId;
+  if (m.deleted && !mine) return null;
+  const entries: MessageAction[] = [];
+  if (!m.deleted && m.text !== '') entries.push('copy');
+  if (m.attachments[0]?.kind === 'image') entries.push('savePhoto');
+  if (mine && !m.deleted) entries.push('delete');
+  return entries;
+}
+
+/** Failure texts are shown without the generic prefix that thrown errors carry. */
+export function stripException(text: string): string {
+  return text.startsWith('Exception: ') ? text.slice('Exception: '.length) : text;
+}
+
+/** The text of an error, whatever was thrown. */
+export function failureText(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  return String(e);
+}
+
+export interface CallBannerInput {
+  mode: string;
+  peerName: string | null | undefined;
+  /** Seconds since the call connected. */
+  durationSec: number;
+}
+
+/** The call bar's line, or null while no call runs (the bar then takes no space). */
+export function callBannerText(c: CallBannerInput): string | null {
+  if (c.mode === 'idle') return null;
+  let status: string;
+  if (c.mode === 'active') {
+    const total = Math.max(0, Math.floor(c.durationSec));
+    status = `${two(Math.floor(total / 60) % 60)}:${two(total % 60)}`;
+  } else if (c.mode === 'outgoing') {
+    status = 'Вызов…';
+  } else {
+    status = 'Соединяется…';
+  }
+  return `${c.peerName || 'Собеседник'}  ·  ${status}`;
+}

@@ -1,0 +1,227 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Virtuoso } from 'react-virtuoso';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import LinearProgress from '@mui/material/LinearProgress';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import GroupIcon from '@mui/icons-material/Group';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import SearchIcon from '@mui/icons-material/Search';
+import { AppUser } from '../models/user';
+import { requiredList } from '../models/json';
+import { useChatStore } from '../chat_store_context';
+import { lazyPage } from '../platform/lazy_page';
+import { nav, useRoute } from '../platform/navigator';
+import { Api } from '../services/api';
+import { UserAvatar } from '../widgets/user_avatar';
+
+const UserProfilePage = lazyPage(() => import('./user_profile_page'));
+const NewGroupPage = lazyPage(() => import('./new_group_page'));
+
+export const SEARCH_DEBOUNCE_MS = 300;
+const MIN_QUERY_LENGTH = 2;
+
+/** One login search; the answer's users, read strictly. */
+export async function searchUsers(query: string): Promise<AppUser[]> {
+  const answer = await Api.instance.get('/api/users/search', { q: query });
+  return requiredList(answer, 'users', AppUser.fromJson);
+}
+
+function ResultRow({
+  user,
+  onOpen,
+  onInfo,
+}: {
+  user: AppUser;
+  onOpen: () => void;
+  onInfo: () => void;
+}): ReactNode {
+  return (
+    <Box
+      data-testid="user-result"
+      sx={{ display: 'flex', alignItems: 'center', borderBottom: '1px solid #E5E5EA' }}
+    >
+      <ButtonBase
+        onClick={onOpen}
+        sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', gap: 1.5, px: 2, py: 1 }}
+      >
+        <UserAvatar name={user.name} avatarUrl={user.avatar} size={44} />
+        <Box sx={{ minWidth: 0, textAlign: 'left' }}>
+          <Typography noWrap sx={{ fontWeight: 700 }}>
+            {user.name}
+          </Typography>
+          <Typography noWrap sx={{ color: '#8E8E93', fontSize: 14 }}>
+            @{user.login}
+          </Typography>
+        </Box>
+      </ButtonBase>
+      <Tooltip title="Информация">
+        <IconButton aria-label="Информация" onClick={onInfo} sx={{ mr: 1 }}>
+          <InfoOutlinedIcon />
+        </IconButton>
+      </Tooltip>
+    </Box>
+  );
+}
+
+/** Finds people by login and opens a direct chat with one of them, or leads to a new group. */
+export default function NewChatPage(): ReactNode {
+  const route = useRoute();
+  const store = useChatStore();
+  const [query, setQuery] = useState('');
+  const [results, setResults] = useState<AppUser[]>([]);
+  const [loading, setLoading] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  useEffect(
+    () => () => {
+      if (timer.current) clearTimeout(timer.current);
+    },
+    [],
+  );
+
+  async function runSearch(text: string): Promise<void> {
+    const q = text.trim();
+    if (q.length < MIN_QUERY_LENGTH) {
+      setResults([]);
+      return;
+    }
+    setLoading(true);
+    try {
+      const users = await searchUsers(q);
+      if (route.isShown()) setResults(users);
+    } catch {
+      // A failed search keeps the previous results.
+    }
+    if (route.isShown()) setLoading(false);
+  }
+
+  function onChanged(text: string): void {
+    setQuery(text);
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = setTimeout(() => {
+      timer.current = null;
+      void runSearch(text);
+    }, SEARCH_DEBOUNCE_MS);
+  }
+
+  async function openChat(user: AppUser): Promise<void> {
+    try {
+      const chat = await store.openDirect(user.id);
+      if (route.isShown()) route.pop(chat);
+    } catch {
+      // The search screen stays as it was.
+    }
+  }
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+      <AppBar
+        position="static"
+        color="inherit"
+        elevation={0}
+        sx={{ borderBottom: '1px solid #E5E5EA' }}
+      >
+        <Toolbar sx={{ px: 0.5, gap: 1 }}>
+          <IconButton aria-label="Назад" onClick={() => route.pop()}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography component="h1" sx={{ fontWeight: 700, fontSize: 17 }}>
+            Новый чат
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ px: 2, pt: 1.5, pb: 1 }}>
+        <Box
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1,
+            background: '#F2F2F7',
+            borderRadius: 2,
+            px: 1.5,
+          }}
+        >
+          <SearchIcon sx={{ color: '#8E8E93' }} />
+          <InputBase
+            autoFocus
+            fullWidth
+            value={query}
+            onChange={(e) => onChanged(e.target.value)}
+            placeholder="Поиск по логину (например: ivan)"
+            inputProps={{
+              'aria-label': 'Поиск по логину',
+              autoCapitalize: 'none',
+              autoCorrect: 'off',
+            }}
+            sx={{ py: 1 }}
+          />
+        </Box>
+      </Box>
+      <ButtonBase
+        onClick={() => void nav().push(() => <NewGroupPage />, { name: 'new_group' })}
+        sx={{ justifyContent: 'flex-start', gap: 1.5, px: 2, py: 1 }}
+      >
+        <Box
+          sx={{
+            width: 44,
+            height: 44,
+            borderRadius: '50%',
+            background: '#007AFF',
+            color: '#fff',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <GroupIcon />
+        </Box>
+        <Box sx={{ textAlign: 'left' }}>
+          <Typography sx={{ fontWeight: 600 }}>Создать группу</Typography>
+          <Typography sx={{ color: '#8E8E93', fontSize: 14 }}>До 500 участников</Typography>
+        </Box>
+      </ButtonBase>
+      <Box sx={{ height: 2 }}>{loading && <LinearProgress sx={{ height: 2 }} />}</Box>
+      <Box sx={{ flex: 1, minHeight: 0, borderTop: '1px solid #E5E5EA' }}>
+        {results.length === 0 ? (
+          <Box
+            sx={{
+              display: 'flex',
+              height: '100%',
+              alignItems: 'center',
+              justifyContent: 'center',
+              px: 4,
+            }}
+          >
+            <Typography sx={{ color: '#8E8E93', textAlign: 'center' }}>
+              Начните вводить логин, чтобы найти собеседника.
+            </Typography>
+          </Box>
+        ) : (
+          <Virtuoso
+            style={{ height: '100%' }}
+            data={results}
+            computeItemKey={(_, u) => u.id}
+            itemContent={(_, u) => (
+              <ResultRow
+                user={u}
+                onOpen={() => void openChat(u)}
+                onInfo={() =>
+                  void nav().push(() => <UserProfilePage userId={u.id} user={u} />, {
+                    name: 'user_profile',
+                  })
+                }
+              />
+            )}
+          />
+        )}
+      </Box>
+    </Box>
+  );
+}
