@@ -1,70 +1,28 @@
-import http from 'node:http';
+import type http from 'node:http';
 import { inspect } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api, ApiError, ApiFormatError, errorCode, type ApiRequest } from './api';
 import { SocketService } from './socket_service';
 import { Storage } from './storage';
+import {
+  sendJson as json,
+  startStubServer,
+  type StubHandler as Handler,
+  type StubServer,
+} from '../test_support/http_stub';
 
-interface Seen {
-  method: string;
-  url: string;
-  auth: string | undefined;
-  body: string;
-}
-type Handler = (req: Seen, res: http.ServerResponse) => void;
-
-/** A tiny HTTP server that records every request and answers through the current handler. */
-async function startServer(): Promise<{
-  url: string;
-  seen: Seen[];
-  handle: (h: Handler) => void;
-  close: () => void;
-}> {
-  const seen: Seen[] = [];
-  let handler: Handler = (_q, res) => res.end('{}');
-  const server = http.createServer((req, res) => {
-    let body = '';
-    req.on('data', (c: Buffer) => (body += c.toString()));
-    req.on('end', () => {
-      const s = {
-        method: req.method ?? '',
-        url: req.url ?? '',
-        auth: req.headers.authorization,
-        body,
-      };
-      seen.push(s);
-      handler(s, res);
-    });
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as { port: number };
-  return {
-    url: `http://127.0.0.1:${port}`,
-    seen,
-    handle: (h) => (handler = h),
-    close: () => server.close(),
-  };
-}
-
-function json(res: http.ServerResponse, status: number, body: unknown, delayMs = 0): void {
-  setTimeout(() => {
-    res.writeHead(status, { 'content-type': 'application/json' });
-    res.end(body === undefined ? '' : JSON.stringify(body));
-  }, delayMs);
-}
-
-let api: Awaited<ReturnType<typeof startServer>>;
-let other: Awaited<ReturnType<typeof startServer>>;
+let api: StubServer;
+let other: StubServer;
 const reconnect = vi.spyOn(SocketService.instance, 'reconnectWithFreshToken').mockResolvedValue();
 const refreshes = () => api.seen.filter((s) => s.url === '/orvan/api/auth/refresh');
 
 beforeAll(async () => {
-  api = await startServer();
-  other = await startServer();
+  api = await startStubServer();
+  other = await startStubServer();
 });
-afterAll(() => {
-  api.close();
-  other.close();
+afterAll(async () => {
+  await api.close();
+  await other.close();
 });
 beforeEach(async () => {
   api.seen.length = 0;
@@ -240,8 +198,8 @@ describe('Api', () => {
   });
 
   it('fails without a status when nobody answers, or when the answer is too slow', async () => {
-    const closed = await startServer();
-    closed.close();
+    const closed = await startStubServer();
+    await closed.close();
     Api.instance.baseUrl = `${closed.url}/orvan`;
     const refused = (await Api.instance.get('/api/x').catch((e: unknown) => e)) as ApiError;
     expect([refused.status, errorCode(refused)]).toEqual([null, 'network_error']);

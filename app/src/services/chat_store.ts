@@ -1,4 +1,235 @@
+import { Chat, LastMessagePreview } from '../models/chat';
+import { optionalText, requiredList, requiredObject, textForm, type JsonMap } from '../models/json';
+import { Attachment, Message } from '../models/message';
+import type { AppUser } from '../models/user';
 import { ChangeNotifier } from '../platform/change_notifier';
+import { Api } from './api';
+import { LocalNotifications } from './local_notifications';
+import { SocketService } from './socket_service';
+import { Storage } from './storage';
 
-// Placeholder; the chat store replaces it.
-export class ChatStore extends ChangeNotifier {}
+const MESSAGES_PAGE = 50;
+const KEY_SEPARATOR = '::';
+
+/**
+ * The in-memory model of the messenger: chats (newest first), messages per chat (oldest first),
+ * who types and who is online. Loaded over HTTP, kept current from the real-time channel.
+ */
+export class ChatStore extends ChangeNotifier {
+  readonly chats: Chat[] = [];
+  /** A chat's list is replaced, never changed, when a message is appended or read. */
+  readonly messagesByChat = new Map<string, readonly Message[]>();
+  readonly typingKeys = new Set<string>();
+  readonly onlineByUser = new Map<string, boolean>();
+  myUserId: string | null = null;
+
+  private _subMessageNew: (() => void) | null = null;
+  private _subTyping: (() => void) | null = null;
+  private _subPresence: (() => void) | null = null;
+  private _subRead: (() => void) | null = null;
+
+  async loadChats(): Promise<void> {
+    const answer = await Api.instance.get('/api/chats');
+    const chats = requiredList(answer, 'chats', Chat.fromJson);
+    this.chats.splice(0, this.chats.length, ...chats);
+    this._sort();
+    this.notifyListeners();
+  }
+
+  async openDirect(userId: string): Promise<Chat> {
+    const answer = await Api.instance.post('/api/chats/direct', { userId });
+    const chat = Chat.fromJson(requiredObject(answer, 'chat'));
+    this.upsertChat(chat);
+    return chat;
+  }
+
+  /** Puts a record in place of the chat with its id (or at the front), whole: its count too. */
+  upsertChat(chat: Chat): void {
+    const i = this.chats.findIndex((c) => c.id === chat.id);
+    if (i >= 0) this.chats[i] = chat;
+    else this.chats.unshift(chat);
+    this._sort();
+    this.notifyListeners();
+  }
+
+  /** The latest messages of a chat; replaces whatever the store held for it. */
+  async loadMessages(chatId: string): Promise<readonly Message[]> {
+    const answer = await Api.instance.get(`/api/messages/${encodeURIComponent(chatId)}`, {
+      limit: MESSAGES_PAGE,
+    });
+    const messages = requiredList(answer, 'messages', Message.fromJson);
+    this.messagesByChat.set(chatId, messages);
+    this.notifyListeners();
+    return messages;
+  }
+
+  async sendMessage(
+    chatId: string,
+    text: string,
+    attachments: readonly Attachment[] = [],
+    type?: string,
+  ): Promise<Message> {
+    const body: JsonMap = { chatId };
+    if (text !== '') body.text = text;
+    if (attachments.length > 0) body.attachments = attachments.map((a) => a.toJson());
+    if (type !== undefined) body.type = type;
+    const answer = await Api.instance.post('/api/messages', body);
+    const message = Message.fromJson(requiredObject(answer, 'message'));
+    this._appendMessage(chatId, message, true);
+    return message;
+  }
+
+  /** Never fails: a failed mark leaves the count as it was. */
+  async markRead(chatId: string, messageId: string): Promise<void> {
+    try {
+      await Api.instance.post('/api/messages/read', { chatId, messageId });
+      const chat = this.chats.find((c) => c.id === chatId);
+      if (chat) chat.unreadCount = 0;
+      this.notifyListeners();
+    } catch {
+      // Marking read is best effort; the next open of the chat tries again.
+    }
+  }
+
+  /** Never fails. The message shows as deleted after the chat's next load. */
+  async deleteMessage(messageId: string): Promise<void> {
+    try {
+      await Api.instance.post('/api/messages/delete', { messageId });
+    } catch {
+      // Best effort, as the screen offers no retry.
+    }
+  }
+
+  /** Reads the signed-in user's id and subscribes to the channel once, however often called. */
+  async attach(): Promise<void> {
+    this.myUserId = await Storage.getUserId();
+    const socket = SocketService.instance;
+    this._subMessageNew ??= socket.messageNew$.subscribe((p) => this._onMessageNew(p));
+    this._subTyping ??= socket.typing$.subscribe((p) => this._onTyping(p));
+    this._subPresence ??= socket.presence$.subscribe((p) => this._onPresence(p));
+    this._subRead ??= socket.read$.subscribe((p) => this._onRead(p));
+  }
+
+  /** Whether someone other than `me` types in the chat. */
+  isTyping(chatId: string, me: AppUser | null): boolean {
+    for (const key of this.typingKeys) {
+      const parts = key.split(KEY_SEPARATOR);
+      if (parts.length !== 2 || parts[0] !== chatId) continue;
+      if (me === null || parts[1] !== me.id) return true;
+    }
+    return false;
+  }
+
+  override dispose(): void {
+    for (const unsubscribe of [
+      this._subMessageNew,
+      this._subTyping,
+      this._subPresence,
+      this._subRead,
+    ]) {
+      unsubscribe?.();
+    }
+    this._subMessageNew = this._subTyping = this._subPresence = this._subRead = null;
+    super.dispose();
+  }
+
+  private _sort(): void {
+    this.chats.sort((a, b) => b.updatedAt.getTime() - a.updatedAt.getTime());
+  }
+
+  private _onMessageNew(payload: JsonMap): void {
+    const chatId = optionalText(payload, 'chatId');
+    if (chatId === null) return;
+    const message = Message.fromJson(requiredObject(payload, 'message'));
+    const isMine = this.myUserId !== null && this.myUserId === message.senderId;
+    this._appendMessage(chatId, message, isMine);
+    if (!isMine) {
+      LocalNotifications.instance.showMessage(chatId).catch((e: unknown) => {
+        console.debug('[notif] show failed', e instanceof Error ? e.message : e);
+      });
+    }
+  }
+
+  /** Appends once: a message known by id (sent and echoed) changes nothing. */
+  private _appendMessage(chatId: string, message: Message, isMine: boolean): void {
+    const list = this.messagesByChat.get(chatId) ?? [];
+    if (list.some((m) => m.id === message.id)) return;
+    this.messagesByChat.set(chatId, [...list, message]);
+    const chat = this.chats.find((c) => c.id === chatId);
+    if (chat) {
+      chat.lastMessage = new LastMessagePreview(
+        this._previewFromMessage(message),
+        message.createdAt,
+      );
+      chat.updatedAt = message.createdAt;
+      if (!isMine && this.myUserId !== null && message.senderId !== this.myUserId)
+        chat.unreadCount += 1;
+    }
+    this._sort();
+    this.notifyListeners();
+  }
+
+  private _previewFromMessage(message: Message): string {
+    if (message.text !== '') return message.text;
+    const first = message.attachments[0];
+    switch (message.type) {
+      case 'image':
+        return '📷 Фото';
+      case 'video':
+        return '🎬 Видео';
+      case 'voice':
+        return first?.duration != null
+          ? `🎤 Голосовое ${roundHalfAway(first.duration)}″`
+          : '🎤 Голосовое';
+      case 'file':
+        return first?.name ? `📎 ${first.name}` : '📎 Файл';
+      default:
+        return '';
+    }
+  }
+
+  private _onRead(payload: JsonMap): void {
+    const chatId = textOf(payload.chatId);
+    const readerId = textOf(payload.readerId);
+    const upTo = textOf(payload.upToMessageId);
+    if (chatId === null || readerId === null || upTo === null) return;
+    const list = this.messagesByChat.get(chatId);
+    if (!list) return;
+    // Identifiers sort in creation order as plain text (code unit by code unit), so "m10" < "m5".
+    const next = list.map((m) =>
+      m.readBy.includes(readerId) || m.id > upTo
+        ? m
+        : m.copyWith({ readBy: [...m.readBy, readerId] }),
+    );
+    this.messagesByChat.set(chatId, next);
+    this.notifyListeners();
+  }
+
+  private _onPresence(payload: JsonMap): void {
+    const userId = textOf(payload.userId);
+    if (userId === null) return;
+    const online = payload.online;
+    if (online !== undefined && online !== null && typeof online !== 'boolean') {
+      throw new TypeError('"online": expected a boolean');
+    }
+    this.onlineByUser.set(userId, online === true);
+    this.notifyListeners();
+  }
+
+  private _onTyping(payload: JsonMap): void {
+    const key = `${textOf(payload.chatId)}${KEY_SEPARATOR}${textOf(payload.userId)}`;
+    if (payload.state === 'start') this.typingKeys.add(key);
+    else this.typingKeys.delete(key);
+    this.notifyListeners();
+  }
+}
+
+/** The text form of a payload field, null when missing. */
+function textOf(v: unknown): string | null {
+  return v === undefined || v === null ? null : textForm(v);
+}
+
+/** Math.round rounds halves up (-2.5 → -2); durations want halves away from zero. */
+function roundHalfAway(x: number): number {
+  return Math.sign(x) * Math.round(Math.abs(x));
+}
