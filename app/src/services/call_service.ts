@@ -30,4 +30,12 @@ export class CallService extends ChangeNotifier {
   duration = 0;
   readonly incoming$ = new Emitter<IncomingCallData>();
   async init(): Promise<void> {}
+  /** Placing calls comes with the call engine; until then the engine stays idle. */
+  async startCall(
+    _chatId: string,
+    _peerId: string,
+    _peerName: string,
+    _peerAvatar: string | null,
+    _kind: 'audio' | 'video',
+  ): Promise<void> {}
 }
