@@ -1,8 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
+import { adminRoutes } from './admin.js';
+import { appRoutes } from './app.js';
+import { authRoutes } from './auth.js';
+import { settingsRoutes } from './settings.js';
+import { usersRoutes } from './users.js';
 
 /** Registers every API area under the API prefix. Each area is one module of routes. */
 export async function registerRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {
-  void api;
-  void ctx;
+  await authRoutes(api, ctx);
+  await settingsRoutes(api, ctx);
+  await usersRoutes(api, ctx);
+  await appRoutes(api, ctx);
+  await adminRoutes(api, ctx);
 }

@@ -1,0 +1,242 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import type { AppContext } from '../context.js';
+import { bearerToken } from '../auth/guard.js';
+import { RateLimiter } from '../auth/limiter.js';
+import { clearFailures, lockRemaining, lockedMessage, recordFailure } from '../auth/lockout.js';
+import { consumeOtp, issueOtp } from '../auth/otp.js';
+import { hashPassword, verifyDummy, verifyPassword } from '../auth/passwords.js';
+import {
+  LOGIN_RULE,
+  displayName,
+  givenPassword,
+  loginText,
+  newLogin,
+  optionalEmail,
+  otpCode,
+  password,
+  refreshToken,
+} from '../auth/schemas.js';
+import {
+  checkAccessToken,
+  rotateRefreshToken,
+  sessionOfRefreshToken,
+  startSession,
+} from '../auth/tokens.js';
+import { revokeSession, revokeUserSessions } from '../db/sessions_repo.js';
+import {
+  findUserByLogin,
+  insertUser,
+  isUniqueViolation,
+  publicUser,
+  updateUser,
+  type UserRow,
+} from '../db/users_repo.js';
+import { HttpError } from '../errors.js';
+import { maskEmail, sendMail } from '../mail/mailer.js';
+import { disconnectUser } from '../realtime/handshake.js';
+
+const loginBody = z.object({ login: loginText, password: givenPassword });
+const refreshBody = z.object({ refreshToken });
+const logoutBody = z.object({ refreshToken: refreshToken.optional() }).default({});
+const checkLoginQuery = z.object({ login: z.string().max(64) });
+const registerRequestBody = z.object({ login: newLogin, email: optionalEmail });
+const registerVerifyBody = z.object({
+  login: newLogin,
+  code: otpCode,
+  name: displayName,
+  password,
+  email: optionalEmail,
+});
+const recoverRequestBody = z.object({ login: loginText, email: optionalEmail });
+const recoverConfirmBody = z.object({ login: loginText, code: otpCode, newPassword: password });
+
+const blocked = () => new HttpError(403, 'account_blocked', 'Аккаунт заблокирован');
+const taken = () => new HttpError(409, 'login_taken', 'Такой логин уже занят');
+
+function rateLimited(retryAfter: number): HttpError {
+  return new HttpError(
+    429,
+    'rate_limited',
+    'Слишком много запросов, попробуйте позже',
+    { retryAfter },
+    { 'Retry-After': String(retryAfter) },
+  );
+}
+
+function userAgent(req: FastifyRequest): string | null {
+  const ua = req.headers['user-agent'];
+  return typeof ua === 'string' ? ua : null;
+}
+
+export async function authRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {
+  const { limits } = ctx.config;
+  const limiter = new RateLimiter(limits.windowSec * 1000);
+
+  /** Counts one code request against the client address, the login and the address mailed. */
+  function limitOtp(req: FastifyRequest, login: string, email: string | null): void {
+    const waits = [
+      limiter.hit(`otp-ip:${req.ip}`, limits.otpPerIp),
+      limiter.hit(`otp-login:${login}`, limits.otpPerLogin),
+      email ? limiter.hit(`otp-email:${email}`, limits.otpPerEmail) : 0,
+    ];
+    const wait = Math.max(...waits);
+    if (wait > 0) throw rateLimited(wait);
+  }
+
+  async function signedIn(user: UserRow, req: FastifyRequest) {
+    const s = await startSession(ctx, user.id, userAgent(req));
+    return {
+      user: publicUser(user, user.id),
+      accessToken: s.accessToken,
+      refreshToken: s.refreshToken,
+    };
+  }
+
+  api.post('/auth/login', async (req, reply) => {
+    const wait = limiter.hit(`login-ip:${req.ip}`, limits.loginPerIp);
+    if (wait > 0) throw rateLimited(wait);
+    const body = loginBody.parse(req.body);
+    const user = findUserByLogin(ctx.db, body.login);
+    if (!user) {
+      await verifyDummy(ctx.config, body.password);
+      throw new HttpError(401, 'invalid_credentials', 'Неверный логин или пароль');
+    }
+    const locked = lockRemaining(user);
+    if (locked > 0) throw lockedError(locked);
+    if (!(await verifyPassword(user.passwordHash, body.password))) {
+      const left = recordFailure(ctx.db, ctx.config, user.id);
+      if (left === 0) throw lockedError(ctx.config.limits.loginLockSec);
+      throw new HttpError(401, 'invalid_credentials', 'Неверный логин или пароль', {
+        attemptsLeft: left,
+      });
+    }
+    // Only a caller who knows the password learns that the account is blocked.
+    if (user.blocked === 1) throw blocked();
+    clearFailures(ctx.db, user);
+    return reply.send(await signedIn(user, req));
+  });
+
+  function lockedError(seconds: number): HttpError {
+    return new HttpError(
+      429,
+      'account_locked',
+      lockedMessage(seconds),
+      { retryAfter: seconds },
+      { 'Retry-After': String(seconds) },
+    );
+  }
+
+  api.post('/auth/refresh', async (req) => {
+    const body = refreshBody.parse(req.body);
+    const r = await rotateRefreshToken(ctx, body.refreshToken);
+    return { accessToken: r.accessToken, refreshToken: r.refreshToken };
+  });
+
+  // Ends the session named by the refresh token and the one of the bearer token; succeeds
+  // whatever they are, so signing out never fails on the device.
+  api.post('/auth/logout', async (req) => {
+    const body = logoutBody.parse(req.body ?? {});
+    const ended = new Set<string>();
+    if (body.refreshToken) {
+      const sid = sessionOfRefreshToken(ctx, body.refreshToken);
+      if (sid) ended.add(sid);
+    }
+    const claims = await checkAccessToken(ctx, bearerToken(req));
+    if (claims) ended.add(claims.sessionId);
+    for (const sid of ended) revokeSession(ctx.db, sid);
+    return { ok: true };
+  });
+
+  api.get('/auth/check-login', async (req) => {
+    const q = checkLoginQuery.parse(req.query);
+    const login = q.login.trim().toLowerCase();
+    if (!LOGIN_RULE.test(login)) return { available: false, reason: 'invalid' };
+    if (findUserByLogin(ctx.db, login)) return { available: false, reason: 'taken' };
+    return { available: true, reason: null };
+  });
+
+  api.post('/auth/register/request-otp', async (req) => {
+    const body = registerRequestBody.parse(req.body);
+    if (findUserByLogin(ctx.db, body.login)) throw taken();
+    const email = body.email ?? null;
+    limitOtp(req, body.login, email);
+    const code = issueOtp(ctx, 'register', body.login, email);
+    // Without an address the code goes to the operator's outbox, who hands it over in person.
+    await sendMail(ctx, {
+      to: email,
+      subject: 'Код подтверждения',
+      text: `Код подтверждения регистрации @${body.login}: ${code}\nКод действует 10 минут.`,
+    });
+    return email
+      ? { ok: true, channel: 'email', maskedEmail: maskEmail(email) }
+      : { ok: true, channel: 'operator', note: 'Код передаст администратор сервера' };
+  });
+
+  api.post('/auth/register/verify-otp', async (req, reply) => {
+    const body = registerVerifyBody.parse(req.body);
+    if (findUserByLogin(ctx.db, body.login)) throw taken();
+    const otp = consumeOtp(ctx, 'register', body.login, body.code);
+    const passwordHash = await hashPassword(ctx.config, body.password);
+    let user: UserRow;
+    try {
+      // The address the code went to is the proven one; it becomes the recovery address.
+      user = insertUser(ctx.db, {
+        login: body.login,
+        name: body.name,
+        passwordHash,
+        email: otp.email,
+      });
+    } catch (e) {
+      if (isUniqueViolation(e)) throw taken();
+      throw e;
+    }
+    return reply.send(await signedIn(user, req));
+  });
+
+  api.post('/auth/recover/request-otp', async (req) => {
+    const body = recoverRequestBody.parse(req.body);
+    const user = findUserByLogin(ctx.db, body.login);
+    if (!user) throw new HttpError(404, 'user_not_found', 'Пользователь не найден');
+    if (user.blocked === 1) throw blocked();
+    let to: string;
+    if (user.email) {
+      if (body.email && body.email !== user.email.toLowerCase()) {
+        throw new HttpError(400, 'email_mismatch', 'Email не совпадает с привязанным');
+      }
+      to = user.email;
+    } else {
+      if (!body.email) throw new HttpError(400, 'no_email', 'К аккаунту не привязан email');
+      // Bound only once the code sent to it is confirmed.
+      to = body.email;
+    }
+    limitOtp(req, user.login, to);
+    const code = issueOtp(ctx, 'recover', user.login, to);
+    await sendMail(ctx, {
+      to,
+      subject: 'Восстановление доступа',
+      text: `Код для сброса пароля @${user.login}: ${code}\nКод действует 10 минут.`,
+    });
+    return { ok: true, channel: 'email', maskedEmail: maskEmail(to) };
+  });
+
+  api.post('/auth/recover/confirm', async (req, reply) => {
+    const body = recoverConfirmBody.parse(req.body);
+    const user = findUserByLogin(ctx.db, body.login);
+    if (!user) throw new HttpError(404, 'user_not_found', 'Пользователь не найден');
+    if (user.blocked === 1) throw blocked();
+    const otp = consumeOtp(ctx, 'recover', user.login, body.code);
+    const passwordHash = await hashPassword(ctx.config, body.newPassword);
+    const updated = ctx.db.transaction(() => {
+      revokeUserSessions(ctx.db, user.id);
+      return updateUser(ctx.db, user.id, {
+        passwordHash,
+        loginFailCount: 0,
+        loginLockedUntil: null,
+        ...(user.email ? {} : { email: otp.email }),
+      });
+    })();
+    disconnectUser(ctx, user.id);
+    return reply.send(await signedIn(updated as UserRow, req));
+  });
+}

@@ -1,0 +1,108 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import type { AppContext } from '../context.js';
+import { requireUser } from '../auth/guard.js';
+import { hashPassword, verifyPassword } from '../auth/passwords.js';
+import { email, givenPassword, mediaUrl, password } from '../auth/schemas.js';
+import { upsertPushToken } from '../db/push_tokens_repo.js';
+import { revokeUserSessions } from '../db/sessions_repo.js';
+import {
+  findUserById,
+  publicUser,
+  readSettings,
+  updateUser,
+  type UserRow,
+} from '../db/users_repo.js';
+import { HttpError } from '../errors.js';
+import { disconnectUser } from '../realtime/handshake.js';
+
+const profileBody = z.object({
+  name: z
+    .string()
+    .max(64)
+    .transform((s) => s.trim())
+    .pipe(z.string().min(1))
+    .optional(),
+  bio: z.string().max(500).optional(),
+  avatar: z.union([mediaUrl, z.null()]).optional(),
+});
+
+const preferencesBody = z.object({
+  notifications: z.boolean().optional(),
+  sound: z.boolean().optional(),
+  vibrate: z.boolean().optional(),
+  readReceipts: z.boolean().optional(),
+  lastSeenVisible: z.boolean().optional(),
+  theme: z.string().min(1).max(32).optional(),
+  language: z.string().min(1).max(16).optional(),
+});
+
+const passwordBody = z.object({ current: givenPassword, next: password });
+const recoveryBody = z.object({
+  email: z.union([z.null(), z.literal(''), email]).transform((e) => e || null),
+});
+const pushTokenBody = z.object({
+  token: z.string().min(1).max(4096),
+  platform: z.enum(['android', 'ios', 'web']),
+});
+
+const gone = () => new HttpError(404, 'user_not_found', 'Пользователь не найден');
+
+export async function settingsRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {
+  const me = (id: string): UserRow => {
+    const row = findUserById(ctx.db, id);
+    if (!row) throw gone();
+    return row;
+  };
+  const answer = (row: UserRow | undefined) => {
+    if (!row) throw gone();
+    return { user: publicUser(row, row.id) };
+  };
+
+  api.get('/settings/me', { preHandler: requireUser }, async (req) => answer(me(req.user.id)));
+
+  api.patch('/settings/profile', { preHandler: requireUser }, async (req) => {
+    const body = profileBody.parse(req.body);
+    me(req.user.id);
+    return answer(updateUser(ctx.db, req.user.id, body));
+  });
+
+  api.patch('/settings/preferences', { preHandler: requireUser }, async (req) => {
+    const body = preferencesBody.parse(req.body);
+    const merged = { ...readSettings(me(req.user.id)), ...body };
+    return answer(updateUser(ctx.db, req.user.id, { settings: JSON.stringify(merged) }));
+  });
+
+  api.post('/settings/password', { preHandler: requireUser }, async (req) => {
+    const body = passwordBody.parse(req.body);
+    const user = me(req.user.id);
+    if (!(await verifyPassword(user.passwordHash, body.current))) {
+      throw new HttpError(400, 'invalid_password', 'Неверный текущий пароль');
+    }
+    const passwordHash = await hashPassword(ctx.config, body.next);
+    // Whoever might know the old password loses every other session; this device stays in.
+    ctx.db.transaction(() => {
+      updateUser(ctx.db, user.id, { passwordHash });
+      revokeUserSessions(ctx.db, user.id, req.user.sessionId);
+    })();
+    disconnectUser(ctx, user.id, req.user.sessionId);
+    return { ok: true };
+  });
+
+  api.post('/settings/recovery', { preHandler: requireUser }, async (req) => {
+    const body = recoveryBody.parse(req.body);
+    me(req.user.id);
+    return answer(updateUser(ctx.db, req.user.id, { email: body.email }));
+  });
+
+  api.post('/settings/push-token', { preHandler: requireUser }, async (req) => {
+    const body = pushTokenBody.parse(req.body);
+    upsertPushToken(ctx.db, {
+      token: body.token,
+      platform: body.platform,
+      userId: req.user.id,
+      sessionId: req.user.sessionId,
+    });
+    return { ok: true };
+  });
+}
