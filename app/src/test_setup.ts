@@ -7,7 +7,8 @@ import { afterEach, beforeEach } from 'vitest';
 // notices the new factory and opens it). Module state (service singletons) survives within a file;
 // use vi.resetModules() and a fresh import to simulate a restart of the app.
 beforeEach(() => {
-  localStorage.clear();
+  // Node-environment tests (real fetch, FormData and Blob) have no localStorage.
+  if (typeof localStorage !== 'undefined') localStorage.clear();
   globalThis.indexedDB = new IDBFactory();
 });
 
