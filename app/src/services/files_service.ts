@@ -1,4 +1,3 @@
-import { AppConfig } from '../config';
 import {
   isJsonObject,
   optionalInt,
@@ -247,7 +246,7 @@ export class FilesService {
   /** A server path as an absolute URL under the API base URL, dot segments removed. */
   absoluteUrl(url: string): string {
     if (url.startsWith('http://') || url.startsWith('https://')) return url;
-    const base = AppConfig.apiBaseUrl;
+    const base = Api.instance.baseUrl;
     const joined = url.startsWith('/') ? base + url : `${base}/${url}`;
     try {
       return new URL(joined).toString();
