@@ -1,10 +1,17 @@
 import type { AppContext } from '../context.js';
 import { setupHandshake } from './handshake.js';
 import { setupPresence } from './presence.js';
+import { contactsOf } from '../db/chats_repo.js';
+import { CallSignalling } from './calls.js';
+import { attachMessagingHandlers } from './messaging.js';
 
 /** Wires the Socket.IO server: handshake authentication, presence, then the event handlers. */
 export function setupRealtime(ctx: AppContext): void {
   setupHandshake(ctx);
-  // The chat members' lookup is the messaging side's; until it is wired nobody is told.
-  setupPresence(ctx);
+  setupPresence(ctx, (userId) => contactsOf(ctx.db, userId));
+  const calls = new CallSignalling(ctx);
+  ctx.io.on('connection', (socket) => {
+    attachMessagingHandlers(ctx, socket);
+    calls.attach(socket);
+  });
 }

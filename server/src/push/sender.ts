@@ -1,0 +1,106 @@
+import fs from 'node:fs';
+import https from 'node:https';
+import tls from 'node:tls';
+import * as webpush from 'web-push';
+import type { AppContext } from '../context.js';
+import type { Db } from '../db/db.js';
+import { loadOrCreateVapidKeys, type VapidKeys } from './vapid.js';
+
+/**
+ * The whole payload of every push. It says only that something is new: no sender, chat, title or
+ * text ever leaves for the push service, which is a third party.
+ */
+export const PUSH_PAYLOAD = JSON.stringify({ type: 'new' });
+
+interface TokenRow {
+  token: string;
+}
+
+function parseSubscription(token: string): webpush.PushSubscription | null {
+  try {
+    const s = JSON.parse(token) as Partial<webpush.PushSubscription> | null;
+    if (
+      typeof s?.endpoint === 'string' &&
+      /^https:\/\//.test(s.endpoint) &&
+      typeof s.keys?.p256dh === 'string' &&
+      typeof s.keys.auth === 'string'
+    ) {
+      return { endpoint: s.endpoint, keys: { p256dh: s.keys.p256dh, auth: s.keys.auth } };
+    }
+  } catch {
+    // Not a Web Push subscription; nothing to send to.
+  }
+  return null;
+}
+
+export class PushSender {
+  private readonly options: webpush.RequestOptions;
+
+  constructor(
+    private readonly db: Db,
+    readonly keys: VapidKeys,
+    private readonly log: AppContext['log'],
+    opts: { subject: string; agent?: https.Agent },
+  ) {
+    this.options = {
+      vapidDetails: {
+        subject: opts.subject,
+        publicKey: keys.publicKey,
+        privateKey: keys.privateKey,
+      },
+      TTL: 24 * 3600,
+      // One topic: the push service keeps only the newest pending notice per device.
+      topic: 'orvan-new',
+      timeout: 10_000,
+      ...(opts.agent ? { agent: opts.agent } : {}),
+    };
+  }
+
+  /** Sends the content-free notice to every Web Push subscription of the given users. */
+  async notifyUsers(userIds: readonly string[]): Promise<void> {
+    if (userIds.length === 0) return;
+    const marks = userIds.map(() => '?').join(',');
+    const rows = this.db
+      .prepare(`SELECT token FROM push_tokens WHERE platform = 'web' AND userId IN (${marks})`)
+      .all(...userIds) as TokenRow[];
+    await Promise.all(rows.map((r) => this.sendOne(r.token)));
+  }
+
+  private async sendOne(token: string): Promise<void> {
+    const sub = parseSubscription(token);
+    if (!sub) return;
+    try {
+      await webpush.sendNotification(sub, PUSH_PAYLOAD, this.options);
+    } catch (e) {
+      const status = (e as { statusCode?: number }).statusCode;
+      if (status === 404 || status === 410) {
+        // The browser unsubscribed or the subscription expired: it will never work again.
+        this.db.prepare('DELETE FROM push_tokens WHERE token = ?').run(token);
+        return;
+      }
+      this.log.warn({ status }, '[push] send failed');
+    }
+  }
+}
+
+const senders = new WeakMap<AppContext, PushSender>();
+
+/**
+ * The push sender of this app, created with its VAPID keys on first use. PUSH_CA_FILE adds a
+ * trusted CA for a self-hosted push service behind a private certificate authority.
+ */
+export function pushSender(ctx: AppContext): PushSender {
+  let s = senders.get(ctx);
+  if (!s) {
+    const caFile = process.env.PUSH_CA_FILE;
+    const agent = caFile
+      ? new https.Agent({ ca: [...tls.rootCertificates, fs.readFileSync(caFile, 'utf8')] })
+      : undefined;
+    s = new PushSender(ctx.db, loadOrCreateVapidKeys(ctx.config.dataDir), ctx.log, {
+      subject: process.env.VAPID_SUBJECT || 'mailto:admin@orvan.invalid',
+      agent,
+    });
+    senders.set(ctx, s);
+  }
+  return s;
+}

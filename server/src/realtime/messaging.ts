@@ -1,0 +1,91 @@
+import type { Socket } from 'socket.io';
+import { z } from 'zod';
+import { userRoom, type AppContext } from '../context.js';
+import { chatJson } from '../db/chat_views.js';
+import { findMember, listMembers, type ChatRow, type MemberRow } from '../db/chats_repo.js';
+import type { MessageJson } from '../db/messages_repo.js';
+import { pushSender } from '../push/sender.js';
+
+/** True while the user has at least one socket connected to this server. */
+export function hasLiveSocket(ctx: AppContext, userId: string): boolean {
+  return (ctx.io.sockets.adapter.rooms.get(userRoom(userId))?.size ?? 0) > 0;
+}
+
+export function emitToUsers(
+  ctx: AppContext,
+  userIds: readonly string[],
+  event: string,
+  payload: unknown,
+): void {
+  if (userIds.length === 0) return;
+  ctx.io.to(userIds.map(userRoom)).emit(event, payload);
+}
+
+/**
+ * Sends "chat:new" or "chat:update" with each recipient's own view of the chat (a direct chat's
+ * "peer" depends on who looks; a group reads the same for everyone).
+ */
+export function emitChat(
+  ctx: AppContext,
+  chat: ChatRow,
+  event: 'chat:new' | 'chat:update',
+  userIds: readonly string[],
+  members?: MemberRow[],
+): void {
+  if (userIds.length === 0) return;
+  const ms = members ?? listMembers(ctx.db, chat.id);
+  if (chat.type === 'group') {
+    emitToUsers(ctx, userIds, event, { chat: chatJson(ctx.db, chat, userIds[0], { members: ms }) });
+    return;
+  }
+  for (const u of userIds) {
+    emitToUsers(ctx, [u], event, { chat: chatJson(ctx.db, chat, u, { members: ms }) });
+  }
+}
+
+/**
+ * Fans a stored message out to every member's sockets (the sender's too, so the sender's other
+ * devices see it), and pushes a content-free notice to the members with no live socket.
+ */
+export function deliverMessage(
+  ctx: AppContext,
+  memberIds: readonly string[],
+  message: MessageJson,
+): void {
+  emitToUsers(ctx, memberIds, 'message:new', { chatId: message.chatId, message });
+  const offline = memberIds.filter((u) => u !== message.senderId && !hasLiveSocket(ctx, u));
+  if (offline.length > 0) {
+    pushSender(ctx)
+      .notifyUsers(offline)
+      .catch((e: unknown) => ctx.log.warn({ err: e }, '[push] notify failed'));
+  }
+}
+
+const ChatRef = z.object({ chatId: z.string().min(1).max(64) });
+
+/** The user id of an authenticated socket, or null (then every event of it is dropped). */
+export function socketUser(socket: Socket): string | null {
+  const id: unknown = socket.data?.userId;
+  return typeof id === 'string' && id ? id : null;
+}
+
+/** Typing notices, relayed to the chat's other members only when the sender is a member. */
+export function attachMessagingHandlers(ctx: AppContext, socket: Socket): void {
+  for (const event of ['typing:start', 'typing:stop'] as const) {
+    socket.on(event, (raw: unknown) => {
+      try {
+        const userId = socketUser(socket);
+        const p = ChatRef.safeParse(raw);
+        if (!userId || !p.success) return;
+        const { chatId } = p.data;
+        if (!findMember(ctx.db, chatId, userId)) return;
+        const others = listMembers(ctx.db, chatId)
+          .map((m) => m.user_id)
+          .filter((u) => u !== userId);
+        emitToUsers(ctx, others, event, { chatId, userId });
+      } catch (e) {
+        ctx.log.warn({ err: e, event }, 'socket event failed');
+      }
+    });
+  }
+}

@@ -1,0 +1,184 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import multipart from '@fastify/multipart';
+import type { AppContext } from '../context.js';
+import { requireUser } from '../auth/guard.js';
+import { fileUrl, filePath, filesDir, findFile, insertFile, isFileId } from '../db/files_repo.js';
+import { HttpError, notFound } from '../errors.js';
+import { secretId } from '../ids.js';
+import {
+  MAX_UPLOAD,
+  UPLOAD_LIMITS,
+  contentDisposition,
+  mimeFor,
+  normaliseKind,
+  sanitiseName,
+  servedInline,
+} from './file_types.js';
+
+const tooLarge = () =>
+  new HttpError(413, 'file_too_large', 'file_too_large', {}, { connection: 'close' });
+
+/** Counts bytes as they pass and fails at the first byte past `limit`, whatever was declared. */
+function byteLimit(limit: number, seen: { n: number }): Transform {
+  return new Transform({
+    transform(chunk: Buffer, _enc, cb) {
+      seen.n += chunk.length;
+      if (seen.n > limit) cb(tooLarge());
+      else cb(null, chunk);
+    },
+  });
+}
+
+interface Received {
+  tmp: string;
+  size: number;
+  name: string;
+  declaredMime: string;
+}
+
+async function receiveUpload(
+  req: FastifyRequest,
+  tmpDir: string,
+): Promise<{ kind: string | undefined; file: Received | undefined }> {
+  let kind: string | undefined;
+  let file: Received | undefined;
+  for await (const part of req.parts()) {
+    if (part.type === 'field') {
+      if (part.fieldname === 'kind' && typeof part.value === 'string') kind = part.value;
+      continue;
+    }
+    if (part.fieldname !== 'file' || file) {
+      part.file.resume();
+      continue;
+    }
+    // The client sends "kind" first; a file part before it gets the largest limit and is
+    // checked against its kind's limit once the form has been read.
+    const limit = kind === undefined ? MAX_UPLOAD : UPLOAD_LIMITS[normaliseKind(kind)];
+    const tmp = path.join(tmpDir, secretId());
+    const seen = { n: 0 };
+    try {
+      await pipeline(
+        part.file,
+        byteLimit(limit, seen),
+        fs.createWriteStream(tmp, { flags: 'wx', mode: 0o600 }),
+      );
+    } catch (e) {
+      fs.rmSync(tmp, { force: true });
+      throw e;
+    }
+    file = { tmp, size: seen.n, name: sanitiseName(part.filename), declaredMime: part.mimetype };
+  }
+  return { kind, file };
+}
+
+/** Parses "bytes=a-b", "bytes=a-" or "bytes=-n"; null for a header we serve whole; 'bad' for 416. */
+function parseRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | null | 'bad' {
+  if (!header) return null;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m) return null; // multi-range or another unit: the whole file
+  const [, a, b] = m;
+  if (a === '' && b === '') return 'bad';
+  let start: number;
+  let end: number;
+  if (a === '') {
+    const n = Number(b);
+    if (n === 0) return 'bad';
+    start = Math.max(0, size - n);
+    end = size - 1;
+  } else {
+    start = Number(a);
+    end = b === '' ? size - 1 : Math.min(Number(b), size - 1);
+  }
+  if (start >= size || start > end) return 'bad';
+  return { start, end };
+}
+
+function serveFile(ctx: AppContext, req: FastifyRequest, reply: FastifyReply) {
+  const { id } = req.params as { id: string };
+  const row = isFileId(id) ? findFile(ctx.db, id) : undefined;
+  if (!row) throw notFound();
+  const inline = servedInline(row.mime);
+  reply
+    .header('content-type', row.mime)
+    .header('content-disposition', contentDisposition(inline ? 'inline' : 'attachment', row.name))
+    .header('x-content-type-options', 'nosniff')
+    .header('cache-control', 'public, max-age=31536000, immutable')
+    .header('accept-ranges', 'bytes')
+    .header('etag', `"${row.id}"`);
+  // Should a download still be opened as a page, it gets no script and no origin.
+  if (!inline) reply.header('content-security-policy', "default-src 'none'; sandbox");
+  if (req.headers['if-none-match'] === `"${row.id}"`) return reply.code(304).send();
+  const range = parseRange(req.headers.range, row.size);
+  const file = filePath(ctx.config.dataDir, row.id);
+  if (range === 'bad') {
+    return reply.code(416).header('content-range', `bytes */${row.size}`).send();
+  }
+  if (range) {
+    reply
+      .code(206)
+      .header('content-range', `bytes ${range.start}-${range.end}/${row.size}`)
+      .header('content-length', range.end - range.start + 1);
+    return reply.send(fs.createReadStream(file, { start: range.start, end: range.end }));
+  }
+  reply.header('content-length', row.size);
+  return reply.send(fs.createReadStream(file));
+}
+
+export async function fileRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {
+  const dir = filesDir(ctx.config.dataDir);
+  const tmpDir = path.join(dir, '.tmp');
+  fs.mkdirSync(tmpDir, { recursive: true, mode: 0o700 });
+  // Leftovers of uploads cut short by a crash.
+  for (const f of fs.readdirSync(tmpDir)) fs.rmSync(path.join(tmpDir, f), { force: true });
+
+  await api.register(multipart, {
+    limits: { fileSize: MAX_UPLOAD, files: 1, fields: 10, fieldSize: 1024, parts: 12 },
+  });
+
+  api.post('/files/upload', { preHandler: requireUser }, async (req) => {
+    if (!req.isMultipart()) throw new HttpError(400, 'no_file', 'no_file');
+    let received: Awaited<ReturnType<typeof receiveUpload>>;
+    try {
+      received = await receiveUpload(req, tmpDir);
+    } catch (e) {
+      const code = (e as { code?: string }).code;
+      if (e instanceof HttpError) throw e;
+      if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
+      if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') {
+        throw new HttpError(400, 'bad_input', 'bad_input');
+      }
+      throw e;
+    }
+    const { file } = received;
+    if (!file) throw new HttpError(400, 'no_file', 'no_file');
+    const kind = normaliseKind(received.kind);
+    if (file.size > UPLOAD_LIMITS[kind]) {
+      fs.rmSync(file.tmp, { force: true });
+      throw tooLarge();
+    }
+    const id = secretId();
+    const mime = mimeFor(file.name, file.declaredMime);
+    fs.renameSync(file.tmp, filePath(ctx.config.dataDir, id));
+    insertFile(ctx.db, {
+      id,
+      owner_id: req.user.id,
+      kind,
+      name: file.name,
+      mime,
+      size: file.size,
+      created_at: new Date().toISOString(),
+    });
+    return { url: fileUrl(id), kind, name: file.name, mime, size: file.size };
+  });
+
+  // No auth: media load in <img>/<video> tags, which carry no bearer token. The 128-bit random id
+  // is the capability, and no route lists files.
+  api.get('/files/:id', (req, reply) => serveFile(ctx, req, reply));
+}

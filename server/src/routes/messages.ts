@@ -1,0 +1,177 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import type { AppContext } from '../context.js';
+import { requireUser } from '../auth/guard.js';
+import { visibleReaders } from '../db/chat_views.js';
+import { listMembers, raiseReadMark } from '../db/chats_repo.js';
+import { fileIdFromUrl, fileUrl, findFile, removeUnreferencedFiles } from '../db/files_repo.js';
+import {
+  findMessage,
+  insertMessage,
+  listMessages,
+  markDeleted,
+  messageJson,
+  type Attachment,
+  type MessageType,
+} from '../db/messages_repo.js';
+import { findUserById, readSettings } from '../db/users_repo.js';
+import { badInput, forbidden, notFound } from '../errors.js';
+import { deliverMessage, emitToUsers } from '../realtime/messaging.js';
+import { requireMember } from './chat_access.js';
+
+const Id = z.string().min(1).max(64);
+const MAX_TEXT = 4000;
+
+const AttachmentIn = z.object({
+  kind: z.string().max(16),
+  url: z.string().min(1).max(2048),
+  name: z.string().max(255).nullish(),
+  mime: z.string().max(255).nullish(),
+  size: z.number().nonnegative().nullish(),
+  width: z.number().int().nonnegative().max(100_000).nullish(),
+  height: z.number().int().nonnegative().max(100_000).nullish(),
+  duration: z.number().nonnegative().max(86_400).nullish(),
+  waveform: z.array(z.number().finite()).max(1024).nullish(),
+  thumbUrl: z.string().max(2048).nullish(),
+});
+
+const SendBody = z.object({
+  chatId: Id,
+  // Counted in characters (code points), not UTF-16 units.
+  text: z
+    .string()
+    .refine((t) => [...t].length <= MAX_TEXT, 'text too long')
+    .optional(),
+  attachments: z.array(AttachmentIn).max(10).optional(),
+  // "call" messages are the server's record of a call; no client may post one.
+  type: z.enum(['text', 'image', 'video', 'voice', 'file']).optional(),
+  replyTo: Id.nullish(),
+});
+
+const ListQuery = z.object({
+  limit: z.coerce.number().int().min(1).max(200).default(50),
+  before: Id.optional(),
+});
+
+const ReadBody = z.object({ chatId: Id, messageId: Id });
+const DeleteBody = z.object({ messageId: Id });
+
+/** The sender's own stored file behind a URL, or 400: attachments never point elsewhere. */
+function ownFile(ctx: AppContext, url: string, userId: string) {
+  const id = fileIdFromUrl(url);
+  const file = id ? findFile(ctx.db, id) : undefined;
+  if (!file || file.owner_id !== userId) throw badInput('attachment is not an uploaded file');
+  return file;
+}
+
+function normaliseAttachments(
+  ctx: AppContext,
+  items: z.infer<typeof AttachmentIn>[],
+  userId: string,
+): { attachments: Attachment[]; fileIds: string[] } {
+  const fileIds: string[] = [];
+  const attachments = items.map((a) => {
+    const file = ownFile(ctx, a.url, userId);
+    fileIds.push(file.id);
+    // Name, type and size come from what was stored, not from what the client claims now.
+    const out: Attachment = {
+      kind: file.kind,
+      url: fileUrl(file.id),
+      name: file.name,
+      mime: file.mime,
+      size: file.size,
+    };
+    if (a.width != null) out.width = a.width;
+    if (a.height != null) out.height = a.height;
+    if (a.duration != null) out.duration = a.duration;
+    if (a.waveform != null) out.waveform = a.waveform;
+    if (a.thumbUrl != null) {
+      const thumb = ownFile(ctx, a.thumbUrl, userId);
+      fileIds.push(thumb.id);
+      out.thumbUrl = fileUrl(thumb.id);
+    }
+    return out;
+  });
+  return { attachments, fileIds };
+}
+
+function typeOf(attachments: Attachment[]): MessageType {
+  const k = attachments[0]?.kind;
+  return k === 'image' || k === 'video' || k === 'voice' || k === 'file' ? k : 'text';
+}
+
+export async function messageRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {
+  const { db } = ctx;
+
+  api.get('/messages/:chatId', { preHandler: requireUser }, async (req) => {
+    const { chatId } = z.object({ chatId: Id }).parse(req.params);
+    const { limit, before } = ListQuery.parse(req.query);
+    requireMember(db, chatId, req.user.id);
+    const readers = visibleReaders(db, listMembers(db, chatId));
+    const messages = listMessages(db, chatId, limit, before).map((m) => messageJson(m, readers));
+    return { messages };
+  });
+
+  api.post('/messages', { preHandler: requireUser }, async (req) => {
+    const body = SendBody.parse(req.body);
+    const userId = req.user.id;
+    requireMember(db, body.chatId, userId);
+    const { attachments, fileIds } = normaliseAttachments(ctx, body.attachments ?? [], userId);
+    const text = body.text ?? '';
+    if (text === '' && attachments.length === 0) throw badInput('empty message');
+    if (body.replyTo) {
+      const target = findMessage(db, body.replyTo);
+      if (!target || target.chat_id !== body.chatId) throw badInput('replyTo is not in this chat');
+    }
+    const row = insertMessage(db, {
+      chatId: body.chatId,
+      senderId: userId,
+      type: body.type ?? typeOf(attachments),
+      text,
+      attachments,
+      fileIds,
+      replyTo: body.replyTo ?? null,
+    });
+    const message = messageJson(row, []);
+    deliverMessage(
+      ctx,
+      listMembers(db, body.chatId).map((m) => m.user_id),
+      message,
+    );
+    return { message };
+  });
+
+  api.post('/messages/read', { preHandler: requireUser }, async (req) => {
+    const { chatId, messageId } = ReadBody.parse(req.body);
+    const userId = req.user.id;
+    requireMember(db, chatId, userId);
+    const msg = findMessage(db, messageId);
+    if (!msg || msg.chat_id !== chatId) throw notFound('message_not_found');
+    const advanced = raiseReadMark(db, chatId, userId, messageId);
+    const reader = findUserById(db, userId);
+    // With read receipts off the mark is still kept, but nobody hears of it.
+    if (advanced && reader && readSettings(reader).readReceipts) {
+      const others = listMembers(db, chatId)
+        .map((m) => m.user_id)
+        .filter((u) => u !== userId);
+      emitToUsers(ctx, others, 'message:read', {
+        chatId,
+        readerId: userId,
+        upToMessageId: messageId,
+      });
+    }
+    return { ok: true };
+  });
+
+  api.post('/messages/delete', { preHandler: requireUser }, async (req) => {
+    const { messageId } = DeleteBody.parse(req.body);
+    const msg = findMessage(db, messageId);
+    if (!msg) throw notFound('message_not_found');
+    if (msg.sender_id !== req.user.id) throw forbidden();
+    if (msg.deleted === 0) {
+      const files = markDeleted(db, messageId);
+      removeUnreferencedFiles(db, ctx.config.dataDir, files);
+    }
+    return { ok: true };
+  });
+}
