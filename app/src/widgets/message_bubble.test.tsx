@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { Attachment, CallMeta, Message, type MessageFields } from '../models/message';
 import { NavigatorState, NavigatorView, rootNavKey } from '../platform/navigator';
 import {
@@ -240,5 +240,21 @@ describe('file tiles', () => {
     );
     expect(screen.getByTestId('file-name').textContent).toBe('Файл');
     expect(screen.getByTestId('file-detail').textContent).toBe('');
+  });
+
+  it('returns to its idle look, showing nothing, when the download fails', async () => {
+    // jsdom has no Cache Storage, so the download fails at its first step.
+    render(
+      <MessageBubble
+        message={msg({ type: 'file', attachments: [att('file', { name: 'a.zip', size: 2048 })] })}
+        mine={false}
+      />,
+    );
+    const tile = screen.getByTestId('file-tile');
+    fireEvent.click(tile);
+    expect(tile.dataset.downloading).toBe('true');
+    expect(screen.getByTestId('file-detail').textContent).toBe('0%');
+    await waitFor(() => expect(tile.dataset.downloading).toBe('false'));
+    expect(screen.getByTestId('file-detail').textContent).toBe('2.0 КБ');
   });
 });
