@@ -14,27 +14,12 @@ import { PUSH_SUBSCRIPTION_CHANGED } from './platform/web_push';
 
 declare const self: ServiceWorkerGlobalScope;
 
-/** The chat id of a push payload when the server sends one; nothing else of it is ever read. */
-export function pushChatId(data: PushMessageData | null): string | null {
-  if (!data) return null;
-  try {
-    const json: unknown = data.json();
-    if (json && typeof json === 'object' && !Array.isArray(json)) {
-      const chatId = (json as Record<string, unknown>).chatId;
-      if (typeof chatId === 'string' && chatId !== '') return chatId;
-    }
-  } catch {
-    // Not JSON: a bare wake-up, shown like any other.
-  }
-  return null;
-}
-
-async function showPushNotice(data: PushMessageData | null): Promise<void> {
-  const notice = disguisedMessageNotice(
-    pushChatId(data),
-    randomDisguiseTitle(),
-    randomDisguiseBody(),
-  );
+/**
+ * The server's pushes carry nothing about the message, so the worker cannot tell the chat: every
+ * push gets the same fixed notice id, and a newer one replaces the older.
+ */
+async function showPushNotice(): Promise<void> {
+  const notice = disguisedMessageNotice(null, randomDisguiseTitle(), randomDisguiseBody());
   await self.registration.showNotification(notice.title, webNotificationOptions(notice));
 }
 
@@ -71,7 +56,7 @@ async function renewSubscription(event: SubscriptionChangeEvent): Promise<void> 
 }
 
 self.addEventListener('push', (event) => {
-  event.waitUntil(showPushNotice(event.data).catch(() => undefined));
+  event.waitUntil(showPushNotice().catch(() => undefined));
 });
 
 self.addEventListener('notificationclick', (event) => {

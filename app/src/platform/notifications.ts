@@ -46,7 +46,8 @@ export function webNotificationOptions(notice: Notice): NotificationOptions {
     tag: String(notice.id),
     // A replacing notice should still alert, like a fresh one does on the phone.
     renotify: true,
-    data: notice.payload === null ? null : { chatId: notice.payload },
+    // Keyed neutrally: the notice's data is all a curious reader of the worker would see.
+    data: notice.payload === null ? null : { id: notice.payload },
   };
   return options;
 }
