@@ -1,0 +1,28 @@
+import { lazyPage } from './platform/lazy_page';
+import { nav } from './platform/navigator';
+import { AuthService } from './services/auth_service';
+import { LockService } from './services/lock_service';
+
+/**
+ * The way from the calculator into the messenger, loaded only after a PIN match, so the
+ * calculator's bundle names no messenger screen.
+ */
+
+const ChatsPage = lazyPage(() => import('./pages/chats_page'));
+const LoginPage = lazyPage(() => import('./pages/login_page'));
+
+/** Restores the saved session and opens the chats list, or the login screen without one. */
+export async function openMessenger(isShown: () => boolean): Promise<void> {
+  let restored = false;
+  try {
+    restored = await AuthService.instance.restore();
+  } catch (e) {
+    // A restore that fails outright is a session we cannot use: the login screen follows.
+    console.warn('[auth] restore failed: ', e instanceof Error ? e.message : e);
+  }
+  // Restoring may take a while on a slow network; if the app was sent away meanwhile the lock
+  // has engaged again, and opening the messenger now would show it without the PIN.
+  if (!isShown() || LockService.instance.locked) return;
+  if (restored) void nav().push(() => <ChatsPage />, { name: 'chats' });
+  else void nav().push(() => <LoginPage />, { name: 'login' });
+}
