@@ -4,6 +4,7 @@ import tls from 'node:tls';
 import * as webpush from 'web-push';
 import type { AppContext } from '../context.js';
 import type { Db } from '../db/db.js';
+import { deletePushToken } from '../db/push_tokens_repo.js';
 import { loadOrCreateVapidKeys, type VapidKeys } from './vapid.js';
 
 /**
@@ -75,7 +76,7 @@ export class PushSender {
       const status = (e as { statusCode?: number }).statusCode;
       if (status === 404 || status === 410) {
         // The browser unsubscribed or the subscription expired: it will never work again.
-        this.db.prepare('DELETE FROM push_tokens WHERE token = ?').run(token);
+        deletePushToken(this.db, token);
         return;
       }
       this.log.warn({ status }, '[push] send failed');

@@ -87,7 +87,6 @@ export function servedInline(mime: string): boolean {
 export function sanitiseName(raw: string | undefined): string {
   const base = (raw ?? '').split(/[/\\]/).pop() ?? '';
   const clean = base
-    // eslint-disable-next-line no-control-regex
     .replace(/[\u0000-\u001f\u007f"<>|:*?]/g, '')
     .replace(/^[.\s]+/, '')
     .trim();
