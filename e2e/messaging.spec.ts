@@ -1,0 +1,251 @@
+import { test, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { startServer, type StartedServer } from './support/server';
+import { mailsTo, waitForCode } from './support/outbox';
+
+// Two people, each in a browser context of their own, against one real server. The steps build
+// on one another (the chat that A opens is the one B reads), so they run in order.
+test.describe.configure({ mode: 'serial' });
+
+let server: StartedServer;
+
+interface Person {
+  login: string;
+  name: string;
+  email: string;
+  password: string;
+  context: BrowserContext;
+  page: Page;
+}
+
+let a: Person;
+let b: Person;
+
+const stamp = Date.now().toString(36);
+
+async function api(path: string, body: unknown): Promise<Record<string, unknown>> {
+  const res = await fetch(`${server.baseURL}/orvan/api${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const json = (await res.json()) as Record<string, unknown>;
+  if (!res.ok) throw new Error(`${path}: ${res.status} ${JSON.stringify(json)}`);
+  return json;
+}
+
+async function register(login: string, name: string): Promise<Omit<Person, 'context' | 'page'>> {
+  const p = { login, name, email: `${login}@example.org`, password: 'secret-pass1' };
+  const seen = mailsTo(server.dataDir, p.email).length;
+  await api('/auth/register/request-otp', { login: p.login, email: p.email });
+  const code = await waitForCode(server.dataDir, p.email, seen);
+  await api('/auth/register/verify-otp', { ...p, code });
+  return p;
+}
+
+/** Records every disguised notification the page asks the service worker to show. */
+function recordNotifications(): void {
+  const w = window as unknown as { __notices: { title: string; body?: string; tag?: string }[] };
+  w.__notices = [];
+  const original = ServiceWorkerRegistration.prototype.showNotification;
+  ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
+    w.__notices.push({ title, body: options?.body, tag: options?.tag });
+    return original.call(this, title, options).catch(() => {});
+  };
+}
+
+async function signIn(browser: Browser, who: Omit<Person, 'context' | 'page'>): Promise<Person> {
+  const context = await browser.newContext({ baseURL: server.baseURL });
+  await context.grantPermissions([
+    'notifications',
+    'microphone',
+    'clipboard-read',
+    'clipboard-write',
+  ]);
+  await context.addInitScript(recordNotifications);
+  const page = await context.newPage();
+  await page.goto('/');
+  for (const key of ['2', '5', '8', '0', '=']) {
+    await page.getByRole('button', { name: key, exact: true }).click();
+  }
+  const login = route(page, 'login');
+  await login.getByLabel('Логин', { exact: true }).fill(who.login);
+  await login.getByLabel('Пароль', { exact: true }).fill(who.password);
+  await login.getByRole('button', { name: 'Войти' }).click();
+  await expect(route(page, 'chats').getByRole('heading', { name: 'Чаты' })).toBeVisible();
+  return { ...who, context, page };
+}
+
+const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`);
+const chatScreen = (p: Person) => route(p.page, 'chat');
+const composerField = (p: Person) => chatScreen(p).getByRole('textbox', { name: 'Сообщение' });
+const lastMessage = (p: Person) => chatScreen(p).getByTestId('message').last();
+
+async function notices(p: Person): Promise<{ title: string; body?: string; tag?: string }[]> {
+  return p.page.evaluate(() => (window as unknown as { __notices: [] }).__notices);
+}
+
+async function send(p: Person, text: string): Promise<void> {
+  await composerField(p).fill(text);
+  await chatScreen(p).getByRole('button', { name: 'Отправить' }).click();
+  await expect(lastMessage(p).getByTestId('message-text')).toHaveText(text);
+}
+
+async function longPress(page: Page, target: ReturnType<Page['locator']>, ms = 800): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to press');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(ms);
+  await page.mouse.up();
+}
+
+/** A valid 2×2 PNG. */
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+async function attach(
+  p: Person,
+  entry: string,
+  file: { name: string; mimeType: string; buffer: Buffer },
+) {
+  await chatScreen(p).getByRole('button', { name: 'Прикрепить' }).click();
+  const chooser = p.page.waitForEvent('filechooser');
+  await p.page.getByRole('button', { name: entry, exact: true }).click();
+  await (await chooser).setFiles(file);
+}
+
+test.beforeAll(async ({ browser }) => {
+  server = await startServer();
+  const ra = await register(`anna${stamp}`, 'Анна Петрова');
+  const rb = await register(`boris${stamp}`, 'Борис Иванов');
+  a = await signIn(browser, ra);
+  b = await signIn(browser, rb);
+});
+
+test.afterAll(async () => {
+  await a?.context.close();
+  await b?.context.close();
+  await server?.stop();
+});
+
+test('A finds B by login and writes; B sees the chat on top with a badge; A sees it read', async () => {
+  await expect(route(b.page, 'chats').getByText('Пока нет чатов.', { exact: false })).toBeVisible();
+
+  await route(a.page, 'chats').getByRole('button', { name: 'Новый чат' }).click();
+  const search = route(a.page, 'new_chat');
+  await search.getByRole('textbox', { name: 'Поиск по логину' }).fill(b.login.slice(0, 6));
+  await search
+    .getByTestId('user-result')
+    .filter({ hasText: `@${b.login}` })
+    .getByText(b.name)
+    .click();
+  await expect(chatScreen(a).getByTestId('chat-title')).toContainText(b.name);
+  await expect(chatScreen(a).getByText('Начните переписку')).toBeVisible();
+
+  await send(a, 'Привет, Борис!');
+  await expect(lastMessage(a).getByTestId('tick-sent')).toBeVisible();
+
+  const row = route(b.page, 'chats').getByTestId('chat-row').first();
+  await expect(row).toContainText(a.name);
+  await expect(row.getByTestId('chat-tile-preview')).toHaveText('Привет, Борис!');
+  await expect(row.getByTestId('unread-badge')).toHaveText('1');
+
+  await row.click();
+  await expect(lastMessage(b).getByTestId('message-text')).toHaveText('Привет, Борис!');
+  await expect(lastMessage(a).getByTestId('tick-read')).toBeVisible();
+
+  // Back on the list the badge is gone: opening the chat marked it read.
+  await chatScreen(b).getByRole('button', { name: 'Назад' }).click();
+  await expect(route(b.page, 'chats').getByTestId('unread-badge')).toHaveCount(0);
+  await route(b.page, 'chats').getByTestId('chat-row').first().click();
+});
+
+test('typing on one side shows "печатает…" on the other, and stops with the text', async () => {
+  const status = chatScreen(a).getByTestId('chat-status');
+  await expect(status).toHaveText('в сети');
+  await composerField(b).pressSequentially('Сейчас');
+  await expect(status).toHaveText('печатает…');
+  await composerField(b).fill('');
+  await expect(status).toHaveText('в сети');
+});
+
+test('a photo, a file and a voice message are sent and shown on both sides', async () => {
+  await attach(a, 'Фото', { name: 'dot.png', mimeType: 'image/png', buffer: PNG });
+  await expect(lastMessage(a).getByTestId('image-view')).toBeVisible();
+  await expect(lastMessage(b).getByTestId('image-view')).toBeVisible();
+  await expect(lastMessage(b).locator('img')).toHaveJSProperty('complete', true);
+
+  await attach(a, 'Файл', {
+    name: 'notes.txt',
+    mimeType: 'text/plain',
+    buffer: Buffer.from('заметки'),
+  });
+  await expect(lastMessage(a).getByTestId('file-name')).toHaveText('notes.txt');
+  await expect(lastMessage(b).getByTestId('file-name')).toHaveText('notes.txt');
+
+  // Hold the microphone; the recording row replaces it and ends with its own send button.
+  await longPress(a.page, chatScreen(a).getByRole('button', { name: 'Голосовое' }), 700);
+  await expect(chatScreen(a).getByTestId('recording-row')).toBeVisible();
+  await a.page.waitForTimeout(1200);
+  await chatScreen(a).getByRole('button', { name: 'Отправить' }).click();
+  await expect(lastMessage(a).getByTestId('voice-player')).toBeVisible();
+  await expect(lastMessage(b).getByTestId('voice-player')).toBeVisible();
+});
+
+test('a long press deletes an own message; it shows as deleted when the chat opens again', async () => {
+  await send(a, 'Это сообщение исчезнет');
+  await expect(lastMessage(b).getByTestId('message-text')).toHaveText('Это сообщение исчезнет');
+
+  // On someone else's message there is nothing to delete.
+  await longPress(b.page, lastMessage(b).getByTestId('message-bubble'));
+  await expect(b.page.getByRole('button', { name: 'Копировать текст' })).toBeVisible();
+  await expect(b.page.getByRole('button', { name: 'Удалить сообщение' })).toHaveCount(0);
+  await b.page.keyboard.press('Escape');
+  await expect(route(b.page, 'message_actions')).toHaveCount(0);
+
+  await longPress(a.page, lastMessage(a).getByTestId('message-bubble'));
+  await a.page.getByRole('button', { name: 'Удалить сообщение' }).click();
+  await expect(route(a.page, 'message_actions')).toHaveCount(0);
+
+  await chatScreen(a).getByRole('button', { name: 'Назад' }).click();
+  await route(a.page, 'chats').getByTestId('chat-row').first().click();
+  await expect(lastMessage(a).getByTestId('message-deleted')).toHaveText('удалено');
+});
+
+test('a message to the open chat raises no notification; one to another chat does', async () => {
+  // The first message arrived while B's list was open, so B has been notified once already.
+  const before = (await notices(b)).length;
+  expect(before).toBeGreaterThan(0);
+  await send(a, 'Пока чат открыт');
+  await expect(lastMessage(b).getByTestId('message-text')).toHaveText('Пока чат открыт');
+  // Give a stray notification time to appear before saying there is none.
+  await b.page.waitForTimeout(500);
+  expect(await notices(b)).toHaveLength(before);
+
+  await chatScreen(b).getByRole('button', { name: 'Назад' }).click();
+  await send(a, 'А теперь закрыт');
+  await expect.poll(async () => (await notices(b)).length).toBe(before + 1);
+  const notice = (await notices(b))[before];
+  // Disguised: neither the sender nor the text.
+  expect(`${notice.title} ${notice.body}`).not.toContain(a.name);
+  expect(`${notice.title} ${notice.body}`).not.toContain('А теперь закрыт');
+  await expect(route(b.page, 'chats').getByTestId('unread-badge')).toHaveText('1');
+});
+
+test('pulling the chats list down reloads it', async () => {
+  const list = route(b.page, 'chats').getByTestId('pull-to-refresh');
+  const box = (await list.boundingBox())!;
+  const reload = b.page.waitForRequest(
+    (r) => r.method() === 'GET' && r.url().endsWith('/orvan/api/chats'),
+  );
+  await b.page.mouse.move(box.x + box.width / 2, box.y + 40);
+  await b.page.mouse.down();
+  await b.page.mouse.move(box.x + box.width / 2, box.y + 240, { steps: 8 });
+  await b.page.mouse.up();
+  await reload;
+  // A reload starts every unread count at 0 again.
+  await expect(route(b.page, 'chats').getByTestId('unread-badge')).toHaveCount(0);
+  await expect(route(b.page, 'chats').getByTestId('chat-row')).toHaveCount(1);
+});
