@@ -1,11 +1,239 @@
-// Placeholder with part of the final interface; the account service replaces it.
+import { isJsonObject, requiredObject, requiredText, type JsonMap } from '../models/json';
+import { AppUser, type UserSettings } from '../models/user';
+import { Api, ApiError, errorCode } from './api';
+import { PushService } from './push_service';
+import { Storage } from './storage';
+
+/** Sign-in refused after too many failed attempts; the screen counts `retryAfter` down. */
+export class AuthLockedException extends Error {
+  override readonly name = 'AuthLockedException';
+  constructor(
+    readonly retryAfter: number,
+    readonly serverMessage: string | null,
+  ) {
+    super(serverMessage ?? 'account_locked');
+  }
+}
+
+/** Wrong login or password; `attemptsLeft` when the server tells how many remain. */
+export class AuthInvalidCredentialsException extends Error {
+  override readonly name = 'AuthInvalidCredentialsException';
+  constructor(readonly attemptsLeft: number | null) {
+    super('invalid_credentials');
+  }
+}
+
+const DEFAULT_LOCK_SECONDS = 300;
+
+export interface ProfileChanges {
+  name?: string | null;
+  bio?: string | null;
+  avatar?: string | null;
+}
+
+/** A failure whose text is the server's error code, which screens match by substring. */
+function codeFailure(e: unknown): unknown {
+  return e instanceof ApiError ? new Error(errorCode(e)) : e;
+}
+
+async function withCode<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (e) {
+    throw codeFailure(e);
+  }
+}
+
+function withEmail(body: JsonMap, email: string | null | undefined): JsonMap {
+  return email ? { ...body, email } : body;
+}
+
+function syncPushToken(): void {
+  PushService.instance.syncTokenIfAny().catch((e: unknown) => {
+    console.debug('[push] sync failed', e instanceof Error ? e.message : e);
+  });
+}
+
+/** The signed-in account: sign-in, session restore, sign-out, e-mail code flows and settings. */
 export class AuthService {
   private static _instance?: AuthService;
   static get instance(): AuthService {
     return (this._instance ??= new AuthService());
   }
+
+  /** The signed-in user as last received from the server or read from storage. */
+  currentUser: AppUser | null = null;
+
   private constructor() {}
-  async restore(): Promise<boolean> {
-    return false;
+
+  async login(login: string, password: string): Promise<AppUser> {
+    let answer: JsonMap;
+    try {
+      answer = await Api.instance.post('/api/auth/login', { login, password });
+    } catch (e) {
+      if (e instanceof ApiError && isJsonObject(e.body)) {
+        const code = typeof e.body.error === 'string' ? e.body.error : '';
+        if (code === 'account_locked') {
+          const message = typeof e.body.message === 'string' ? e.body.message : null;
+          throw new AuthLockedException(
+            wholeNumber(e.body.retryAfter) ?? DEFAULT_LOCK_SECONDS,
+            message,
+          );
+        }
+        if (code === 'invalid_credentials') {
+          throw new AuthInvalidCredentialsException(wholeNumber(e.body.attemptsLeft));
+        }
+      }
+      throw codeFailure(e);
+    }
+    return this.persist(answer);
   }
+
+  /** Whether the messenger may open: a live session, or a stored user while offline. */
+  async restore(): Promise<boolean> {
+    const token = await Storage.getAccess();
+    if (!token) return false;
+    const stored = await Storage.getUserJson();
+    if (stored) {
+      try {
+        this.currentUser = AppUser.fromJson(stored);
+      } catch {
+        // An unreadable stored record is as good as none.
+      }
+    }
+    try {
+      const answer = await Api.instance.get('/api/settings/me');
+      const userJson = requiredObject(answer, 'user');
+      this.currentUser = AppUser.fromJson(userJson);
+      await Storage.saveUserJson(userJson);
+      syncPushToken();
+      return true;
+    } catch (e) {
+      if (e instanceof ApiError) {
+        const status = e.status ?? 0;
+        const code = isJsonObject(e.body) && typeof e.body.error === 'string' ? e.body.error : '';
+        if (status === 401 || status === 403 || code === 'user_not_found') {
+          await Storage.clear();
+          this.currentUser = null;
+          return false;
+        }
+      }
+      // No connection, a server failure or a malformed answer: open offline if a user is known.
+      return this.currentUser !== null;
+    }
+  }
+
+  /** Never fails: the server is told if it can be reached, the local session ends regardless. */
+  async logout(): Promise<void> {
+    try {
+      const refresh = await Storage.getRefresh();
+      await Api.instance.post('/api/auth/logout', refresh ? { refreshToken: refresh } : {});
+    } catch {
+      // Best effort.
+    }
+    await Storage.clear();
+    this.currentUser = null;
+  }
+
+  checkLogin(login: string): Promise<JsonMap> {
+    return withCode(() => Api.instance.get('/api/auth/check-login', { login }));
+  }
+
+  requestRegistrationOtp(login: string, email?: string | null): Promise<JsonMap> {
+    return withCode(() =>
+      Api.instance.post('/api/auth/register/request-otp', withEmail({ login }, email)),
+    );
+  }
+
+  verifyRegistrationOtp(
+    login: string,
+    code: string,
+    name: string,
+    password: string,
+    email?: string | null,
+  ): Promise<AppUser> {
+    return withCode(async () => {
+      const body = withEmail({ login, code, name, password }, email);
+      return this.persist(await Api.instance.post('/api/auth/register/verify-otp', body));
+    });
+  }
+
+  requestRecoveryOtp(login: string, email?: string | null): Promise<JsonMap> {
+    return withCode(() =>
+      Api.instance.post('/api/auth/recover/request-otp', withEmail({ login }, email?.trim())),
+    );
+  }
+
+  confirmRecoveryOtp(login: string, code: string, newPassword: string): Promise<AppUser> {
+    return withCode(async () =>
+      this.persist(
+        await Api.instance.post('/api/auth/recover/confirm', { login, code, newPassword }),
+      ),
+    );
+  }
+
+  /**
+   * Sends only the fields given; `avatar` is the URL of an uploaded picture. Takes the fields
+   * positionally or as one object.
+   */
+  async updateProfile(
+    nameOrChanges?: string | ProfileChanges | null,
+    bio?: string | null,
+    avatar?: string | null,
+  ): Promise<AppUser> {
+    const changes: ProfileChanges =
+      typeof nameOrChanges === 'object' && nameOrChanges !== null
+        ? nameOrChanges
+        : { name: nameOrChanges, bio, avatar };
+    const body = Object.fromEntries(
+      Object.entries(changes).filter(([, v]) => v !== undefined && v !== null),
+    );
+    return this._takeUser(await Api.instance.patch('/api/settings/profile', body));
+  }
+
+  async updatePreferences(settings: UserSettings): Promise<AppUser> {
+    return this._takeUser(await Api.instance.patch('/api/settings/preferences', settings.toJson()));
+  }
+
+  async changePassword(current: string, next: string): Promise<void> {
+    await Api.instance.post('/api/settings/password', { current, next });
+  }
+
+  /** null removes the recovery address. The returned record is also stored. */
+  async setRecoveryEmail(email: string | null): Promise<AppUser> {
+    const answer = await Api.instance.post('/api/settings/recovery', { email });
+    const user = this._takeUser(answer);
+    await Storage.saveUserJson(requiredObject(answer, 'user'));
+    return user;
+  }
+
+  /** Never fails: the push service tries again on its own schedule. */
+  async registerPushToken(token: string): Promise<void> {
+    try {
+      await Api.instance.post('/api/settings/push-token', { token, platform: 'android' });
+    } catch {
+      // Ignored by design.
+    }
+  }
+
+  /** After every sign-in, registration or recovery: store the session and take the user. */
+  private async persist(answer: JsonMap): Promise<AppUser> {
+    const userJson = requiredObject(answer, 'user');
+    const user = AppUser.fromJson(userJson);
+    const access = requiredText(answer, 'accessToken');
+    const refresh = requiredText(answer, 'refreshToken');
+    await Storage.saveAuth(access, refresh, user.id, { ...userJson }, user.login, user.name);
+    this.currentUser = user;
+    syncPushToken();
+    return user;
+  }
+
+  private _takeUser(answer: JsonMap): AppUser {
+    this.currentUser = AppUser.fromJson(requiredObject(answer, 'user'));
+    return this.currentUser;
+  }
+}
+
+function wholeNumber(v: unknown): number | null {
+  return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : null;
 }
