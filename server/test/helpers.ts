@@ -19,7 +19,7 @@ export interface TestServer {
 
 /** The real app listening on port 0 with a fresh DATA_DIR; argon2 kept at its cheapest for speed. */
 export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-test-'));
+  const dataDir = env.DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-test-'));
   const config = loadConfig({
     DATA_DIR: dataDir,
     ARGON2_MEMORY_KIB: '1024',

@@ -1,0 +1,93 @@
+/**
+ * Administration from the server's shell, for what no account can do yet: the first superadmin.
+ *
+ *   npm run admin -- create-user --login <login> --name <name> --role <user|admin|superadmin>
+ *
+ * The password comes from ADMIN_PASSWORD, or from the first line of standard input when that is
+ * unset, so it never appears in the shell history or the process list. DATA_DIR as the server.
+ */
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { z } from 'zod';
+import { loadConfig } from './config.js';
+import { openDb } from './db/db.js';
+import { hashPassword } from './auth/passwords.js';
+import { adminNewLogin, displayName, password as passwordRule } from './auth/schemas.js';
+import {
+  findUserByLogin,
+  insertUser,
+  isUniqueViolation,
+  ROLES,
+  type Role,
+} from './db/users_repo.js';
+
+const USAGE =
+  'usage: npm run admin -- create-user --login <login> --name <name> --role <user|admin|superadmin>';
+
+async function readStdinLine(): Promise<string> {
+  if (process.stdin.isTTY) process.stderr.write('Password: ');
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) {
+    chunks.push(chunk as Buffer);
+    if (Buffer.concat(chunks).includes(10)) break;
+  }
+  return Buffer.concat(chunks).toString('utf8').split(/\r?\n/)[0];
+}
+
+async function createUser(args: string[]): Promise<void> {
+  const { values } = parseArgs({
+    args,
+    options: { login: { type: 'string' }, name: { type: 'string' }, role: { type: 'string' } },
+  });
+  const parsed = z
+    .object({
+      login: adminNewLogin,
+      name: displayName,
+      role: z.enum(ROLES as [Role, ...Role[]]),
+    })
+    .safeParse(values);
+  if (!parsed.success) {
+    throw new Error(`${USAGE}\n(login: 3-32 of a-z 0-9 _ . -; name: not empty)`);
+  }
+  const pw = process.env.ADMIN_PASSWORD ?? (await readStdinLine());
+  if (!passwordRule.safeParse(pw).success)
+    throw new Error('the password needs 6 to 128 characters');
+
+  // npm runs this inside server/, while `npm start` runs the server from the repository root:
+  // a relative DATA_DIR must mean the same folder for both.
+  const root = fileURLToPath(new URL('../..', import.meta.url));
+  const config = loadConfig({
+    ...process.env,
+    DATA_DIR: path.resolve(root, process.env.DATA_DIR || './data'),
+  });
+  const db = openDb(config.dataDir);
+  try {
+    if (findUserByLogin(db, parsed.data.login)) throw new Error('login_taken');
+    const row = insertUser(db, {
+      login: parsed.data.login,
+      name: parsed.data.name,
+      role: parsed.data.role,
+      passwordHash: await hashPassword(config, pw),
+    });
+    process.stdout.write(`created @${row.login} (${row.role}) id ${row.id}\n`);
+  } catch (e) {
+    throw isUniqueViolation(e) ? new Error('login_taken') : e;
+  } finally {
+    db.close();
+  }
+}
+
+async function main(argv: string[]): Promise<void> {
+  const [command, ...rest] = argv;
+  if (command === 'create-user') return createUser(rest);
+  throw new Error(USAGE);
+}
+
+main(process.argv.slice(2)).then(
+  () => process.exit(0),
+  (e: unknown) => {
+    process.stderr.write(`${e instanceof Error ? e.message : String(e)}\n`);
+    process.exit(1);
+  },
+);
