@@ -43,7 +43,7 @@ describe('admin command', () => {
 
   it('reads the password from standard input when ADMIN_PASSWORD is unset', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-cli-'));
-    const env = { ...process.env, DATA_DIR: dataDir };
+    const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: dataDir };
     delete env.ADMIN_PASSWORD;
     const child = execFile(
       tsx,
