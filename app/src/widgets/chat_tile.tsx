@@ -54,6 +54,8 @@ export function ChatTile({ chat, online, onTap }: ChatTileProps): ReactNode {
         px: 2,
         py: 1.25,
         textAlign: 'left',
+        // A button does not inherit the font; the page sets none globally.
+        fontFamily: (t) => t.typography.fontFamily,
         justifyContent: 'flex-start',
       }}
     >

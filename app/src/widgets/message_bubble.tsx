@@ -14,6 +14,7 @@ import Phone from '@mui/icons-material/Phone';
 import PhoneMissed from '@mui/icons-material/PhoneMissed';
 import Videocam from '@mui/icons-material/Videocam';
 import type { SvgIconComponent } from '@mui/icons-material';
+import { useTheme } from '@mui/material/styles';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import type { Attachment, CallMeta, Message } from '../models/message';
 import { FilesService } from '../services/files_service';
@@ -67,8 +68,14 @@ export interface MessageBubbleProps {
 
 /** One message of a chat: a call card, or a bubble with its media, text, time and read ticks. */
 export function MessageBubble({ message, mine }: MessageBubbleProps): ReactNode {
+  // The page sets no global font: take the theme's, as the MUI parts around the bubble do.
+  const fontFamily = useTheme().typography.fontFamily;
   if (message.type === 'call' && message.callMeta) {
-    return <_CallBubble meta={message.callMeta} createdAt={message.createdAt} mine={mine} />;
+    return (
+      <div style={{ fontFamily }}>
+        <_CallBubble meta={message.callMeta} createdAt={message.createdAt} mine={mine} />
+      </div>
+    );
   }
 
   const media = isMediaBubble(message);
@@ -80,7 +87,7 @@ export function MessageBubble({ message, mine }: MessageBubbleProps): ReactNode 
   return (
     <div
       data-testid="message-row"
-      style={{ display: 'flex', justifyContent: mine ? 'flex-end' : 'flex-start' }}
+      style={{ display: 'flex', justifyContent: mine ? 'flex-end' : 'flex-start', fontFamily }}
     >
       <div
         data-testid="message-bubble"

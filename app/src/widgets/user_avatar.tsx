@@ -1,4 +1,5 @@
 import { useState, type ReactNode } from 'react';
+import { useTheme } from '@mui/material/styles';
 import { FilesService } from '../services/files_service';
 
 /** Background colours, picked by the name's hash so a person looks the same on every screen. */
@@ -71,6 +72,7 @@ export function UserAvatar({
 }: UserAvatarProps): ReactNode {
   // Remember which URL failed, so a new picture gets its own chance to load.
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  const fontFamily = useTheme().typography.fontFamily;
   const url = avatarUrl ? FilesService.instance.absoluteUrl(avatarUrl) : null;
   const showImage = url !== null && failedUrl !== url;
   const dot = size * 0.28;
@@ -88,6 +90,7 @@ export function UserAvatar({
           overflow: 'hidden',
           background: avatarColor(name),
           color: '#fff',
+          fontFamily,
           fontWeight: 600,
           fontSize: size * 0.4,
           lineHeight: 1,
