@@ -46,31 +46,37 @@ async function receiveUpload(
 ): Promise<{ kind: string | undefined; file: Received | undefined }> {
   let kind: string | undefined;
   let file: Received | undefined;
-  for await (const part of req.parts()) {
-    if (part.type === 'field') {
-      if (part.fieldname === 'kind' && typeof part.value === 'string') kind = part.value;
-      continue;
+  try {
+    for await (const part of req.parts()) {
+      if (part.type === 'field') {
+        if (part.fieldname === 'kind' && typeof part.value === 'string') kind = part.value;
+        continue;
+      }
+      if (part.fieldname !== 'file' || file) {
+        part.file.resume();
+        continue;
+      }
+      // The client sends "kind" first; a file part before it gets the largest limit and is
+      // checked against its kind's limit once the form has been read.
+      const limit = kind === undefined ? MAX_UPLOAD : UPLOAD_LIMITS[normaliseKind(kind)];
+      const tmp = path.join(tmpDir, secretId());
+      const seen = { n: 0 };
+      try {
+        await pipeline(
+          part.file,
+          byteLimit(limit, seen),
+          fs.createWriteStream(tmp, { flags: 'wx', mode: 0o600 }),
+        );
+      } catch (e) {
+        fs.rmSync(tmp, { force: true });
+        throw e;
+      }
+      file = { tmp, size: seen.n, name: sanitiseName(part.filename), declaredMime: part.mimetype };
     }
-    if (part.fieldname !== 'file' || file) {
-      part.file.resume();
-      continue;
-    }
-    // The client sends "kind" first; a file part before it gets the largest limit and is
-    // checked against its kind's limit once the form has been read.
-    const limit = kind === undefined ? MAX_UPLOAD : UPLOAD_LIMITS[normaliseKind(kind)];
-    const tmp = path.join(tmpDir, secretId());
-    const seen = { n: 0 };
-    try {
-      await pipeline(
-        part.file,
-        byteLimit(limit, seen),
-        fs.createWriteStream(tmp, { flags: 'wx', mode: 0o600 }),
-      );
-    } catch (e) {
-      fs.rmSync(tmp, { force: true });
-      throw e;
-    }
-    file = { tmp, size: seen.n, name: sanitiseName(part.filename), declaredMime: part.mimetype };
+  } catch (e) {
+    // A failure after the file part (a parser limit, a cut connection) keeps nothing either.
+    if (file) fs.rmSync(file.tmp, { force: true });
+    throw e;
   }
   return { kind, file };
 }
@@ -139,7 +145,8 @@ export async function fileRoutes(api: FastifyInstance, ctx: AppContext): Promise
   for (const f of fs.readdirSync(tmpDir)) fs.rmSync(path.join(tmpDir, f), { force: true });
 
   await api.register(multipart, {
-    limits: { fileSize: MAX_UPLOAD, files: 1, fields: 10, fieldSize: 1024, parts: 12 },
+    // One byte above the largest limit: our own count decides, the parser is only a backstop.
+    limits: { fileSize: MAX_UPLOAD + 1, files: 1, fields: 10, fieldSize: 1024, parts: 12 },
   });
 
   api.post('/files/upload', { preHandler: requireUser }, async (req) => {
