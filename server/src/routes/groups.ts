@@ -166,6 +166,8 @@ export async function groupRoutes(api: FastifyInstance, ctx: AppContext): Promis
       const rest = listMembers(db, id);
       if (rest.length === 0) {
         const files = fileIdsOfChat(db, id);
+        const avatar = fileIdFromUrl(findChat(db, id)?.avatar ?? '');
+        if (avatar) files.push(avatar);
         deleteChat(db, id);
         return { deleted: true, files };
       }
