@@ -13,6 +13,8 @@ const auth = AuthService.instance;
 const pushSync = vi.spyOn(PushService.instance, 'syncTokenIfAny').mockResolvedValue();
 vi.spyOn(SocketService.instance, 'reconnectWithFreshToken').mockResolvedValue();
 const USER = { id: 'u1', login: 'ann', name: 'Ann' };
+/** Read through a call, so the compiler does not narrow it after an assignment. */
+const signedIn = () => auth.currentUser;
 
 let real: RealServer;
 let stub: StubServer;
@@ -59,7 +61,7 @@ describe('AuthService against the real server', () => {
 
     auth.currentUser = null;
     expect(await auth.restore()).toBe(true);
-    expect(auth.currentUser?.id).toBe(user.id);
+    expect(signedIn()?.id).toBe(user.id);
     expect(pushSync).toHaveBeenCalledTimes(2);
   });
 
