@@ -3,6 +3,7 @@ import { AppUser, type UserSettings } from '../models/user';
 import { Api, ApiError, errorCode } from './api';
 import { PushService } from './push_service';
 import { Storage } from './storage';
+import { PUSH_PLATFORM } from '../platform/web_push';
 
 /** Sign-in refused after too many failed attempts; the screen counts `retryAfter` down. */
 export class AuthLockedException extends Error {
@@ -210,7 +211,8 @@ export class AuthService {
   /** Never fails: the push service tries again on its own schedule. */
   async registerPushToken(token: string): Promise<void> {
     try {
-      await Api.instance.post('/api/settings/push-token', { token, platform: 'android' });
+      // The platform the token belongs to: "web" for a Web Push subscription in the browser build.
+      await Api.instance.post('/api/settings/push-token', { token, platform: PUSH_PLATFORM });
     } catch {
       // Ignored by design.
     }
