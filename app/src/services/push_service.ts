@@ -52,8 +52,8 @@ export class PushService {
   /** A separate instance over other collaborators; the app itself uses `instance` only. */
   static create(
     messaging: PushMessaging,
-    account: PushAccount,
-    store: PushTokenStore,
+    account: PushAccount = authAccount,
+    store: PushTokenStore = Storage,
   ): PushService {
     return new PushService(messaging, account, store);
   }
