@@ -249,3 +249,48 @@ test('pulling the chats list down reloads it', async () => {
   await expect(route(b.page, 'chats').getByTestId('unread-badge')).toHaveCount(0);
   await expect(route(b.page, 'chats').getByTestId('chat-row')).toHaveCount(1);
 });
+
+async function tokenOf(p: Person): Promise<string> {
+  const answer = await api('/auth/login', { login: p.login, password: p.password });
+  return answer.accessToken as string;
+}
+
+async function postAs(token: string, chatId: string, text: string): Promise<void> {
+  const res = await fetch(`${server.baseURL}/orvan/api/messages`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify({ chatId, text }),
+  });
+  if (!res.ok) throw new Error(`send: ${res.status} ${await res.text()}`);
+}
+
+test('the open chat follows new messages near the end, but not when scrolled far up', async () => {
+  await route(b.page, 'chats').getByTestId('chat-row').first().click();
+  const chatId = await route(b.page, 'chats')
+    .getByTestId('chat-row')
+    .first()
+    .getAttribute('data-chat-id');
+  const token = await tokenOf(a);
+  const scroller = chatScreen(b).locator('[data-virtuoso-scroller]');
+  const fromBottom = () =>
+    scroller.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
+
+  // Near the end: every new message is followed, so the newest one stays in view.
+  for (let i = 1; i <= 30; i++) await postAs(token, chatId!, `Сообщение ${i}`);
+  await expect(chatScreen(b).getByText('Сообщение 30', { exact: true })).toBeInViewport();
+  await expect.poll(fromBottom).toBeLessThan(5);
+
+  // Far up: a message from the other side leaves the view where it is.
+  await scroller.evaluate((el) => el.scrollTo({ top: 0 }));
+  await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBe(0);
+  await postAs(token, chatId!, 'Пока вы читаете выше');
+  // A's open chat shows it once it was delivered; B's would have moved by then.
+  await expect(chatScreen(a).getByText('Пока вы читаете выше', { exact: true })).toBeInViewport();
+  await b.page.waitForTimeout(600);
+  expect(await scroller.evaluate((el) => el.scrollTop)).toBe(0);
+
+  // One's own message always scrolls to the end.
+  await composerField(b).fill('Моё сообщение');
+  await chatScreen(b).getByRole('button', { name: 'Отправить' }).click();
+  await expect(chatScreen(b).getByText('Моё сообщение', { exact: true })).toBeInViewport();
+});

@@ -254,6 +254,11 @@ export class ComposerState<A = unknown> extends ChangeNotifier {
     }
   }
 
+  /** The chat screen is on screen (again: development mode mounts screens twice). */
+  open(): void {
+    this._closed = false;
+  }
+
   /** The chat screen's closing: no timer outlives it, and an unfinished recording is dropped. */
   close(): void {
     this._closed = true;
@@ -265,7 +270,7 @@ export class ComposerState<A = unknown> extends ChangeNotifier {
     }
     if (this.recording) this.deps.recorder.cancel();
     this.recording = false;
-    this.dispose();
+    this._recordingStart = null;
   }
 
   private _clearTypingTimer(): void {

@@ -52,6 +52,7 @@ const CallPage = lazyPage(() => import('./call_page'));
 
 /** Distance from the bottom within which a new message keeps the view following the end. */
 const FOLLOW_THRESHOLD_PX = 200;
+const SCROLL_ANIMATION_MS = 250;
 
 const ACCEPT: Record<AttachSource, string> = {
   image: 'image/*',
@@ -227,6 +228,11 @@ export default function ChatPage({ chat }: { chat: Chat }): ReactNode {
   const listRef = useRef<VirtuosoHandle | null>(null);
   const scroller = useRef<HTMLElement | null>(null);
   const listShown = useRef(false);
+  /**
+   * Until then an animated scroll to the end is running and the view counts as at the end:
+   * messages arriving faster than the animation would otherwise find it mid-way and stop it.
+   */
+  const followingUntil = useRef(0);
 
   const [composer] = useState(
     () =>
@@ -259,6 +265,7 @@ export default function ChatPage({ chat }: { chat: Chat }): ReactNode {
   listShown.current = !loading && messages.length > 0;
 
   function scrollToBottom(jump = false): void {
+    followingUntil.current = Date.now() + SCROLL_ANIMATION_MS + 100;
     requestAnimationFrame(() => {
       if (!route.isShown() || !listShown.current) return;
       const el = scroller.current;
@@ -290,7 +297,9 @@ export default function ChatPage({ chat }: { chat: Chat }): ReactNode {
       const el = scroller.current;
       // Measured before the new message is drawn: how far the reader was from the end.
       const fromBottom = el ? el.scrollHeight - el.clientHeight - el.scrollTop : 0;
-      if (fromBottom < FOLLOW_THRESHOLD_PX || (myUserId != null && last.senderId === myUserId)) {
+      const following = Date.now() < followingUntil.current;
+      const mine = myUserId != null && last.senderId === myUserId;
+      if (following || fromBottom < FOLLOW_THRESHOLD_PX || mine) {
         scrollToBottom();
       }
     };
@@ -318,7 +327,10 @@ export default function ChatPage({ chat }: { chat: Chat }): ReactNode {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  useEffect(() => () => composer.close(), [composer]);
+  useEffect(() => {
+    composer.open();
+    return () => composer.close();
+  }, [composer]);
 
   const peer = chat.peer;
   const online = peer ? (store.onlineByUser.get(peer.id) ?? peer.online) : false;
