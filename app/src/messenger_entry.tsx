@@ -12,7 +12,7 @@ const ChatsPage = lazyPage(() => import('./pages/chats_page'));
 const LoginPage = lazyPage(() => import('./pages/login_page'));
 
 /** Restores the saved session and opens the chats list, or the login screen without one. */
-export async function openMessenger(isShown: () => boolean): Promise<void> {
+export async function afterPinMatch(isShown: () => boolean): Promise<void> {
   let restored = false;
   try {
     restored = await AuthService.instance.restore();

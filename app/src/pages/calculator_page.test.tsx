@@ -104,8 +104,8 @@ describe('calculator arithmetic', () => {
   });
 });
 
-function renderCalculator(openMessenger = vi.fn(async () => {})) {
-  const nav = new NavigatorState(() => <CalculatorPage openMessenger={openMessenger} />, {
+function renderCalculator(afterPinMatch = vi.fn(async () => {})) {
+  const nav = new NavigatorState(() => <CalculatorPage afterPinMatch={afterPinMatch} />, {
     name: 'calculator',
   });
   render(<NavigatorView state={nav} />);
@@ -114,7 +114,7 @@ function renderCalculator(openMessenger = vi.fn(async () => {})) {
     for (const k of keysOf(seq)) await user.click(screen.getByRole('button', { name: k }));
   };
   const display = () => screen.getByRole('status').textContent;
-  return { openMessenger, type, display, nav };
+  return { afterPinMatch, type, display, nav };
 }
 
 /** A fresh lock service for each test: the root's lock state must not leak between them. */
@@ -134,25 +134,25 @@ describe('CalculatorPage', () => {
 
   it('opens the messenger on the default PIN, unlocks, and leaves "0"', async () => {
     await freshLock();
-    const { type, display, openMessenger } = renderCalculator();
+    const { type, display, afterPinMatch } = renderCalculator();
     await type('2580=');
-    await waitFor(() => expect(openMessenger).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(afterPinMatch).toHaveBeenCalledTimes(1));
     expect(display()).toBe('0');
     expect(LockService.instance.locked).toBe(false);
   });
 
   it('opens it when the PIN is the second operand of a calculation', async () => {
     await freshLock();
-    const { type, display, openMessenger } = renderCalculator();
+    const { type, display, afterPinMatch } = renderCalculator();
     await type('7+2580=');
-    await waitFor(() => expect(openMessenger).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(afterPinMatch).toHaveBeenCalledTimes(1));
     expect(display()).toBe('0');
   });
 
   it('opens once for a double "=" on the PIN', async () => {
     await freshLock();
     let finish: () => void = () => {};
-    const { type, openMessenger } = renderCalculator(
+    const { type, afterPinMatch } = renderCalculator(
       vi.fn(() => new Promise<void>((r) => (finish = r))),
     );
     await type('2580');
@@ -160,17 +160,17 @@ describe('CalculatorPage', () => {
     await type('2580=');
     await new Promise((r) => setTimeout(r, 20));
     finish();
-    expect(openMessenger).toHaveBeenCalledTimes(1);
+    expect(afterPinMatch).toHaveBeenCalledTimes(1);
   });
 
   it('keeps the result of a non-matching "=" and stays locked', async () => {
     await freshLock();
-    const { type, display, openMessenger } = renderCalculator();
+    const { type, display, afterPinMatch } = renderCalculator();
     await type('1234=');
     await type('2+3=');
     await new Promise((r) => setTimeout(r, 20));
     expect(display()).toBe('5');
-    expect(openMessenger).not.toHaveBeenCalled();
+    expect(afterPinMatch).not.toHaveBeenCalled();
     expect(LockService.instance.locked).toBe(true);
   });
 
@@ -186,12 +186,12 @@ describe('CalculatorPage', () => {
       // A fresh PinService so the cached PIN of earlier tests does not answer.
       const { PinService } = await import('../services/pin_service');
       (PinService as unknown as { _instance?: unknown })._instance = undefined;
-      const { type, display, openMessenger } = renderCalculator();
+      const { type, display, afterPinMatch } = renderCalculator();
       await type('2580=');
       await type('+1=');
       await new Promise((r) => setTimeout(r, 20));
       expect(display()).toBe('2581');
-      expect(openMessenger).not.toHaveBeenCalled();
+      expect(afterPinMatch).not.toHaveBeenCalled();
     } finally {
       setSecureStore(previous);
     }

@@ -268,19 +268,19 @@ function FittedDisplay({ text }: { text: string }): ReactNode {
 
 export interface CalculatorPageProps {
   /**
-   * Opens the messenger after a PIN match (restore the session, push the next screen). Loaded
+   * Runs after a PIN match (restore the session, push the next screen). Loaded
    * lazily by default so that the calculator's bundle carries nothing of the messenger.
    */
-  openMessenger?: (isShown: () => boolean) => Promise<void>;
+  afterPinMatch?: (isShown: () => boolean) => Promise<void>;
 }
 
-async function defaultOpenMessenger(isShown: () => boolean): Promise<void> {
-  const { openMessenger } = await import('../messenger_entry');
-  await openMessenger(isShown);
+async function loadAfterPinMatch(isShown: () => boolean): Promise<void> {
+  const { afterPinMatch } = await import('../messenger_entry');
+  await afterPinMatch(isShown);
 }
 
 export default function CalculatorPage({
-  openMessenger = defaultOpenMessenger,
+  afterPinMatch = loadAfterPinMatch,
 }: CalculatorPageProps): ReactNode {
   const route = useRoute();
   const [state, setState] = useState<CalcState>(INITIAL_STATE);
@@ -296,11 +296,11 @@ export default function CalculatorPage({
       Haptics.mediumImpact();
       clear();
       LockService.instance.unlock();
-      await openMessenger(route.isShown);
+      await afterPinMatch(route.isShown);
     } finally {
       entering.current = false;
     }
-  }, [clear, openMessenger, route]);
+  }, [clear, afterPinMatch, route]);
 
   const press = useCallback(
     (key: CalcKey) => {

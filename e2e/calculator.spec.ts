@@ -1,0 +1,164 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/fixtures';
+
+const calculator = (page: Page) => page.locator('[data-route="calculator"]');
+const display = (page: Page) => calculator(page).locator('[role="status"]');
+
+async function press(page: Page, keys: string[]): Promise<void> {
+  for (const k of keys) await page.getByRole('button', { name: k, exact: true }).click();
+}
+
+const digits = (s: string) => [...s];
+
+/** The page going to the background and coming back, as the browser reports it. */
+async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((h) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (h ? 'hidden' : 'visible'),
+    });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
+    if (h) window.dispatchEvent(new Event('blur'));
+    document.dispatchEvent(new Event('visibilitychange'));
+    if (!h) window.dispatchEvent(new Event('focus'));
+  }, hidden);
+}
+
+test.beforeEach(async ({ page }) => {
+  await page.goto('/');
+  await expect(display(page)).toHaveText('0');
+});
+
+test('the default PIN and "=" open the next screen and leave "0" on the display', async ({
+  page,
+}) => {
+  await press(page, [...digits('2580'), '=']);
+  await expect(page.locator('[data-route="login"]')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Вход' }).first()).toBeVisible();
+  await expect(display(page)).toHaveText('0');
+});
+
+test('a calculation whose second operand is the PIN opens it too', async ({ page }) => {
+  await press(page, ['7', '×', ...digits('2580'), '=']);
+  await expect(page.locator('[data-route="login"]')).toBeVisible();
+  await expect(display(page)).toHaveText('0');
+});
+
+test('a wrong PIN is just a calculation', async ({ page }) => {
+  await press(page, [...digits('1234'), '+', '1', '=']);
+  await expect(display(page)).toHaveText('1235');
+  await page.waitForTimeout(300);
+  await expect(page.locator('[data-route="login"]')).toHaveCount(0);
+});
+
+test('hiding the page returns to the calculator under a black cover; showing it lifts the cover', async ({
+  page,
+}) => {
+  await press(page, [...digits('2580'), '=']);
+  await expect(page.locator('[data-route="login"]')).toBeVisible();
+
+  await setHidden(page, true);
+  await expect(page.locator('[data-route="login"]')).toHaveCount(0);
+  const cover = page.getByTestId('lock-cover');
+  await expect(cover).toBeVisible();
+  // The cover spans the whole viewport and sits above everything.
+  const box = await cover.boundingBox();
+  expect(box).toEqual({ x: 0, y: 0, width: 390, height: 844 });
+  const topmost = await page.evaluate(
+    () =>
+      document.elementFromPoint(200, 400)?.closest('[data-testid]')?.getAttribute('data-testid') ??
+      null,
+  );
+  // Touches pass through the cover to the calculator below it.
+  expect(topmost).toBeNull();
+
+  await setHidden(page, false);
+  await expect(cover).toHaveCount(0);
+  await expect(calculator(page)).toBeVisible();
+  await expect(display(page)).toHaveText('0');
+  await expect(page.locator('[data-route="login"]')).toHaveCount(0);
+});
+
+test('leaving the foreground clears a number from the display', async ({ page }) => {
+  await press(page, digits('1234'));
+  await setHidden(page, true);
+  await setHidden(page, false);
+  await expect(display(page)).toHaveText('0');
+});
+
+for (const [what, target, event] of [
+  ['a system dialog taking the focus', 'window', 'blur'],
+  ['the page being hidden for the back-forward cache', 'window', 'pagehide'],
+  ['the browser freezing the page', 'document', 'freeze'],
+] as const) {
+  test(`${what} locks the messenger`, async ({ page }) => {
+    await press(page, [...digits('2580'), '=']);
+    await expect(page.locator('[data-route="login"]')).toBeVisible();
+    await page.evaluate(
+      ([t, e]) => (t === 'window' ? window : document).dispatchEvent(new Event(e)),
+      [target, event] as const,
+    );
+    await expect(page.locator('[data-route="login"]')).toHaveCount(0);
+    await expect(page.getByTestId('lock-cover')).toBeVisible();
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await expect(page.getByTestId('lock-cover')).toHaveCount(0);
+    await expect(display(page)).toHaveText('0');
+  });
+}
+
+test('a long number is scaled to fit the width, on one line', async ({ page }) => {
+  await press(page, digits('12345678901234567890'));
+  const status = display(page);
+  await expect(status).toHaveText('12345678901234567890');
+  const box = (await status.boundingBox())!;
+  expect(box.x).toBeGreaterThanOrEqual(0);
+  expect(box.x + box.width).toBeLessThanOrEqual(390);
+  expect(box.height).toBeLessThan(96 * 1.2);
+});
+
+test('the page, its first bundle and the manifest say nothing of the messenger', async ({
+  page,
+  request,
+}) => {
+  const html = await (await request.get('/')).text();
+  const entries = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]);
+  expect(entries.length).toBeGreaterThan(0);
+  // The first bundle: the entry scripts and everything they import statically.
+  const seen = new Set<string>();
+  const queue = [...entries];
+  let bundle = '';
+  while (queue.length) {
+    const file = queue.shift()!;
+    if (seen.has(file)) continue;
+    seen.add(file);
+    expect(file).toMatch(/^assets\/[\w-]+\.js$/);
+    const res = await request.get(`/${file}`);
+    expect(res.headers()['cache-control']).toContain('immutable');
+    const js = await res.text();
+    bundle += js;
+    for (const m of js.matchAll(/(?:from|import)\s*["'`]\.\/([\w-]+\.js)["'`]/g)) {
+      queue.push(`assets/${m[1]}`);
+    }
+  }
+  const manifestRes = await request.get('/manifest.webmanifest');
+  expect(manifestRes.headers()['content-type']).toContain('application/manifest+json');
+  const manifest = await manifestRes.text();
+  for (const text of [html, bundle, manifest]) {
+    expect(text).not.toMatch(/чат|сообщ|messenger|chat/i);
+  }
+  expect(JSON.parse(manifest)).toMatchObject({
+    name: 'Калькулятор',
+    short_name: 'Калькулятор',
+    display: 'standalone',
+    start_url: '/',
+    theme_color: '#000000',
+  });
+  expect(await page.title()).toBe('Калькулятор');
+});
+
+test('the service worker is registered for the whole app', async ({ page, request }) => {
+  const scope = await page.evaluate(async () => (await navigator.serviceWorker.ready).scope);
+  expect(new URL(scope).pathname).toBe('/');
+  const sw = await request.get('/sw.js');
+  expect(sw.headers()['cache-control']).toBe('no-cache');
+});
