@@ -33,9 +33,9 @@ export class UpdateService extends ChangeNotifier {
     return (this._instance ??= new UpdateService(appDeps));
   }
 
-  /** A separate instance over other collaborators; the app itself uses `instance` only. */
-  static create(deps: UpdateDeps): UpdateService {
-    return new UpdateService(deps);
+  /** A separate instance with some collaborators replaced; the app uses `instance` only. */
+  static create(deps: Partial<UpdateDeps> = {}): UpdateService {
+    return new UpdateService({ ...appDeps, ...deps });
   }
 
   private constructor(private readonly _deps: UpdateDeps) {
