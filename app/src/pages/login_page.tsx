@@ -115,7 +115,7 @@ export default function LoginPage(): ReactNode {
       if (!route.isShown()) return;
       if (e instanceof AuthLockedException) {
         startLockTimer(e.retryAfter);
-        setError(e.message && e.message !== 'account_locked' ? e.message : LOCKED_DEFAULT);
+        setError(e.serverMessage || LOCKED_DEFAULT);
       } else if (e instanceof AuthInvalidCredentialsException) {
         const left = e.attemptsLeft;
         setError(

@@ -1,4 +1,4 @@
-import { act, cleanup, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { currentMessage } from '../platform/messages';
@@ -61,26 +61,33 @@ afterEach(() => {
 
 describe('RegisterPage, step 1', () => {
   it('keeps only login characters, at most 32, and checks the lower-cased login 350 ms after typing', async () => {
+    // Exact time only (and synchronous typing): real time must not leak into the 350 ms.
+    vi.useFakeTimers();
     const check = vi.mocked(AuthService.instance.checkLogin);
-    const { user } = setup();
+    mountScreen(() => <RegisterPage />, 'register', ['calculator', 'login']);
     const login = field('Логин (латиница, цифры, . _)');
+    const type = (value: string) => fireEvent.change(login, { target: { value } });
 
-    await user.type(login, 'Аa b😀!');
+    type('Аa b😀!');
     expect(login.value).toBe('ab');
     act(() => vi.advanceTimersByTime(1000));
     expect(check).not.toHaveBeenCalled();
     expect(screen.queryByTestId('login-state')).toBeNull();
 
-    await user.type(login, 'C');
-    act(() => vi.advanceTimersByTime(340));
+    type('abC');
+    act(() => vi.advanceTimersByTime(200));
+    type('abCd');
+    act(() => vi.advanceTimersByTime(349));
     expect(check).not.toHaveBeenCalled();
-    act(() => vi.advanceTimersByTime(20));
-    expect(check).toHaveBeenCalledExactlyOnceWith('abc');
-    expect((await screen.findByTestId('login-state')).textContent).toBe('Логин свободен');
+    act(() => vi.advanceTimersByTime(1));
+    expect(check).toHaveBeenCalledExactlyOnceWith('abcd');
+    await act(async () => {});
+    expect(screen.getByTestId('login-state').textContent).toBe('Логин свободен');
 
-    await user.clear(login);
-    await user.type(login, 'x'.repeat(40));
+    type('x'.repeat(40));
     expect(login.value).toBe('x'.repeat(32));
+    type('xy');
+    expect(screen.queryByTestId('login-state')).toBeNull();
   });
 
   it.each([
@@ -96,7 +103,7 @@ describe('RegisterPage, step 1', () => {
   });
 
   it('ignores an availability answer about a login that has since changed', async () => {
-    let answerOld!: (v: unknown) => void;
+    let answerOld!: (v: Record<string, unknown>) => void;
     vi.mocked(AuthService.instance.checkLogin)
       .mockImplementationOnce(() => new Promise((r) => (answerOld = r)))
       .mockResolvedValueOnce({ available: true });
