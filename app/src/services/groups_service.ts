@@ -31,8 +31,9 @@ export class GroupsService {
     );
   }
 
+  /** The answer is not read, so an empty one is as good as any. */
   async leave(groupId: string): Promise<void> {
-    await Api.instance.post(`${groupPath(groupId)}/leave`);
+    await Api.instance.client.request({ method: 'POST', path: `${groupPath(groupId)}/leave` });
   }
 }
 
