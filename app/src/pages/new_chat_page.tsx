@@ -1,5 +1,4 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Virtuoso } from 'react-virtuoso';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -204,12 +203,11 @@ export default function NewChatPage(): ReactNode {
             </Typography>
           </Box>
         ) : (
-          <Virtuoso
-            style={{ height: '100%' }}
-            data={results}
-            computeItemKey={(_, u) => u.id}
-            itemContent={(_, u) => (
+          // At most one page of answers (the server caps a search), so a plain list serves.
+          <Box sx={{ height: '100%', overflowY: 'auto' }}>
+            {results.map((u) => (
               <ResultRow
+                key={u.id}
                 user={u}
                 onOpen={() => void openChat(u)}
                 onInfo={() =>
@@ -218,8 +216,8 @@ export default function NewChatPage(): ReactNode {
                   })
                 }
               />
-            )}
-          />
+            ))}
+          </Box>
         )}
       </Box>
     </Box>
