@@ -38,7 +38,8 @@ describe('AdminService.listUsers', () => {
     ],
     [[null, '', true, 'lastSeen'], 'limit=100&skip=0&sort=lastSeen&blocked=true'],
   ] as const)('%j → ?%s', async (args, query) => {
-    await admin.listUsers(...args);
+    const [q, role, blocked, sort] = args;
+    await admin.listUsers(q, role, blocked, sort);
     expect(last().url).toBe(`/orvan/api/admin/users?${query}`);
   });
 
