@@ -3,7 +3,12 @@ import { CHROMIUM_ARGS, chromiumPath } from './support/chromium';
 
 // Every suite starts its own server (support/server.ts) on a free port with a fresh data
 // directory, so files run in parallel without sharing state.
+// Playwright empties its output directory when a run starts; several engineers run suites in one
+// tree at once, so each run writes under its own directory (workers inherit the runner's env).
+process.env.E2E_RUN_ID ??= `${Date.now()}-${process.pid}`;
+
 export default defineConfig({
+  outputDir: `test-results/${process.env.E2E_RUN_ID}`,
   testDir: '.',
   testMatch: '**/*.spec.ts',
   timeout: 30_000,
