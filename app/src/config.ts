@@ -6,7 +6,8 @@
  * VITE_ICE_SERVERS   JSON array of RTCIceServer entries (STUN and TURN, with TURN credentials)
  */
 
-const env = import.meta.env as Record<string, string | undefined>;
+// Outside Vite (benchmarks under tsx) there is no import.meta.env: every setting takes its default.
+const env = (import.meta.env ?? {}) as Record<string, string | undefined>;
 
 function defaultBase(): string {
   if (typeof location !== 'undefined' && /^https?:$/.test(location.protocol)) {

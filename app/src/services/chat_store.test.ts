@@ -182,6 +182,18 @@ describe('ChatStore messages and counts', () => {
   });
 });
 
+describe('ChatStore order', () => {
+  it.each<[string, string, string, string[]]>([
+    ['a newer message moves its chat to the top', 'c1', '2024-02-01T00:00:00Z', ['c1', 'c3', 'c2']],
+    ['an older message moves its chat down', 'c3', '2023-12-01T00:00:00Z', ['c2', 'c1', 'c3']],
+    ['a time between others puts it between', 'c3', '2024-01-01T12:00:00Z', ['c2', 'c3', 'c1']],
+  ])('%s', (_n, chatId, createdAt, order) => {
+    store.upsertChat(chat('c3', '2024-01-03T00:00:00Z'));
+    incoming(msg('m1', 'u2', { chatId, createdAt }), chatId);
+    expect(store.chats.map((x) => x.id)).toEqual(order);
+  });
+});
+
 describe('ChatStore previews', () => {
   it.each<[string, JsonMap, string]>([
     ['text wins', { type: 'image', text: 'look' }, 'look'],

@@ -137,6 +137,23 @@ export class ChatStore extends ChangeNotifier {
     this.chats.sort((a, b) => b.updatedAt.getTime() - a.updatedAt.getTime());
   }
 
+  /**
+   * The order `_sort()` gives when only the chat at `index` changed its time: the others are
+   * still in order, so it moves to its place instead of re-sorting the whole list per message.
+   */
+  private _reposition(index: number): void {
+    const [chat] = this.chats.splice(index, 1);
+    const t = chat.updatedAt.getTime();
+    let lo = 0;
+    let hi = this.chats.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (this.chats[mid].updatedAt.getTime() > t) lo = mid + 1;
+      else hi = mid;
+    }
+    this.chats.splice(lo, 0, chat);
+  }
+
   private _onMessageNew(payload: JsonMap): void {
     const chatId = optionalText(payload, 'chatId');
     if (chatId === null) return;
@@ -155,8 +172,9 @@ export class ChatStore extends ChangeNotifier {
     const list = this.messagesByChat.get(chatId) ?? [];
     if (list.some((m) => m.id === message.id)) return;
     this.messagesByChat.set(chatId, [...list, message]);
-    const chat = this.chats.find((c) => c.id === chatId);
-    if (chat) {
+    const index = this.chats.findIndex((c) => c.id === chatId);
+    if (index >= 0) {
+      const chat = this.chats[index];
       chat.lastMessage = new LastMessagePreview(
         this._previewFromMessage(message),
         message.createdAt,
@@ -164,8 +182,8 @@ export class ChatStore extends ChangeNotifier {
       chat.updatedAt = message.createdAt;
       if (!isMine && this.myUserId !== null && message.senderId !== this.myUserId)
         chat.unreadCount += 1;
+      this._reposition(index);
     }
-    this._sort();
     this.notifyListeners();
   }
 
