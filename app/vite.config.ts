@@ -1,4 +1,4 @@
-import { defineConfig, build, type Plugin } from 'vite';
+import { build, createServer, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -49,8 +49,43 @@ function serviceWorker(): Plugin {
   };
 }
 
+/**
+ * Writes the root's first frame into index.html, so the calculator shows before the script has
+ * loaded (the disguise must appear at once); the client then hydrates it.
+ */
+function prerender(): Plugin {
+  return {
+    name: 'orvan-prerender',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html) {
+        const server = await createServer({
+          configFile: false,
+          root,
+          logLevel: 'error',
+          define,
+          appType: 'custom',
+          plugins: [react()],
+          server: { middlewareMode: true, hmr: false, ws: false },
+        });
+        try {
+          const mod = (await server.ssrLoadModule('/src/prerender.tsx')) as {
+            renderApp(): string;
+          };
+          const placeholder = '<div id="root"></div>';
+          if (!html.includes(placeholder)) throw new Error('index.html lost its empty #root');
+          return html.replace(placeholder, `<div id="root">${mod.renderApp()}</div>`);
+        } finally {
+          await server.close();
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), serviceWorker()],
+  plugins: [react(), serviceWorker(), prerender()],
   define,
   build: {
     outDir: 'dist',

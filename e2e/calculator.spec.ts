@@ -44,6 +44,23 @@ test('a calculation whose second operand is the PIN opens it too', async ({ page
   await expect(display(page)).toHaveText('0');
 });
 
+test('the calculator comes prerendered in the page and hydrates without complaint', async ({
+  page,
+  request,
+}) => {
+  const html = await (await request.get('/')).text();
+  expect(html).toMatch(/<span role="status"[^>]*>0<\/span>/);
+  const complaints: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error' || m.type() === 'warning') complaints.push(m.text());
+  });
+  page.on('pageerror', (e) => complaints.push(e.message));
+  await page.reload();
+  await press(page, ['4', '+', '5', '=']);
+  await expect(display(page)).toHaveText('9');
+  expect(complaints).toEqual([]);
+});
+
 test('a wrong PIN is just a calculation', async ({ page }) => {
   await press(page, [...digits('1234'), '+', '1', '=']);
   await expect(display(page)).toHaveText('1235');

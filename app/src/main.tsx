@@ -143,4 +143,5 @@ export function main(): void {
   else createRoot(container).render(app);
 }
 
-if (import.meta.env.MODE !== 'test') main();
+// Tests import the root without starting the app; the build's prerender imports it on the server.
+if (import.meta.env.MODE !== 'test' && !import.meta.env.SSR) main();
