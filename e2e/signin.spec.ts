@@ -198,3 +198,49 @@ test('"Забыли пароль?" carries the login, resets the password by mai
   await expectChats(other);
   await other.close();
 });
+
+test('a server that is down gives each screen its generic message, and the fields stay', async ({
+  page,
+}) => {
+  const down = await startServer();
+  try {
+    await page.goto(down.baseURL);
+    await enterPin(page);
+    const login = route(page, 'login');
+    await expect(login.getByText('Войдите в аккаунт')).toBeVisible();
+    // Load both screens' code while the server still serves it.
+    await login.getByRole('button', { name: 'Создать аккаунт' }).click();
+    await expect(route(page, 'register').getByText('Создайте аккаунт')).toBeVisible();
+    await page.goBack();
+    await login.getByRole('button', { name: 'Забыли пароль?' }).click();
+    await expect(route(page, 'recover').getByText('Укажите ваш логин')).toBeVisible();
+    await page.goBack();
+    await down.stop();
+
+    await login.getByLabel('Логин', { exact: true }).fill('alice 😀');
+    await login.getByLabel('Пароль', { exact: true }).fill('   ');
+    await login.getByRole('button', { name: 'Войти' }).click();
+    await expect(login.getByRole('alert')).toHaveText('Ошибка: не удалось войти');
+    await expect(login.getByLabel('Логин', { exact: true })).toHaveValue('alice 😀');
+
+    await login.getByLabel('Логин', { exact: true }).fill('alice');
+    await login.getByRole('button', { name: 'Забыли пароль?' }).click();
+    const rec = route(page, 'recover');
+    await rec.getByRole('button', { name: 'Получить код' }).click();
+    await expect(rec.getByRole('alert')).toHaveText('Не удалось отправить код. Попробуйте позже');
+    await page.goBack();
+
+    await login.getByRole('button', { name: 'Создать аккаунт' }).click();
+    const reg = route(page, 'register');
+    await reg.getByLabel('Логин (латиница, цифры, . _)', { exact: true }).fill('alice');
+    await reg.getByLabel('Имя', { exact: true }).fill('Алиса');
+    const m = /(\d+) ([+-]) (\d+)/.exec((await reg.getByTestId('captcha').textContent()) ?? '')!;
+    const answer = m[2] === '+' ? Number(m[1]) + Number(m[3]) : Number(m[1]) - Number(m[3]);
+    await reg.getByLabel('Ответ', { exact: true }).fill(String(answer));
+    await reg.getByRole('button', { name: 'Отправить код' }).click();
+    await expect(reg.getByRole('alert')).toHaveText('Не удалось выполнить запрос');
+    await expect(reg.getByLabel('Имя', { exact: true })).toHaveValue('Алиса');
+  } finally {
+    await down.stop();
+  }
+});
