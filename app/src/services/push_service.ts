@@ -29,7 +29,7 @@ export async function pushBackgroundHandler(): Promise<void> {}
 
 async function fetchVapidKey(): Promise<string> {
   const answer = await Api.instance.get('/api/push/vapid-key');
-  const key = answer.publicKey ?? answer.key;
+  const key = answer.publicKey;
   if (typeof key !== 'string' || key === '') throw new Error('no VAPID key in the answer');
   return key;
 }
