@@ -16,8 +16,12 @@ function keyOf(name: string): string {
   return `https://media.invalid/${encodeURIComponent(name)}`;
 }
 
+/** Cache Storage exists only in secure contexts; elsewhere downloads still work, uncached. */
+const hasCacheStorage = () => typeof caches !== 'undefined';
+
 export const webMediaCache: MediaCache = {
   async get(name) {
+    if (!hasCacheStorage()) return null;
     const cache = await caches.open(CACHE_NAME);
     const hit = await cache.match(keyOf(name));
     if (!hit) return null;
@@ -26,6 +30,7 @@ export const webMediaCache: MediaCache = {
   },
 
   async put(name, bytes, type) {
+    if (!hasCacheStorage()) return new File([bytes], name, { type });
     const cache = await caches.open(CACHE_NAME);
     const headers = { 'content-type': type, 'content-length': String(bytes.length) };
     await cache.put(keyOf(name), new Response(bytes, { headers }));
@@ -33,6 +38,7 @@ export const webMediaCache: MediaCache = {
   },
 
   async remove(name) {
+    if (!hasCacheStorage()) return;
     const cache = await caches.open(CACHE_NAME);
     await cache.delete(keyOf(name));
   },
