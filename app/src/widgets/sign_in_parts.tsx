@@ -51,19 +51,19 @@ export function SignInScaffold({
 }: ScaffoldProps): ReactNode {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: '#fff' }}>
-      <AppBar
-        position="static"
-        color="inherit"
-        elevation={0}
-        sx={{ borderBottom: '1px solid #E5E5EA' }}
-      >
-        <Toolbar>
-          <IconButton edge="start" aria-label="Назад" onClick={onBack} disabled={backDisabled}>
+      <AppBar sx={{ borderBottom: '1px solid #E5E5EA' }}>
+        <Toolbar sx={{ px: 0.5 }}>
+          <IconButton aria-label="Назад" onClick={onBack} disabled={backDisabled}>
             <ArrowBackIcon />
           </IconButton>
-          <Typography component="h1" variant="h6" sx={{ ml: 1, fontWeight: 600 }}>
+          <Typography
+            component="h1"
+            sx={{ flex: 1, textAlign: 'center', fontWeight: 700, fontSize: 17 }}
+          >
             {title}
           </Typography>
+          {/* Balances the back arrow so the title sits in the middle. */}
+          <Box sx={{ width: 40, flexShrink: 0 }} />
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ flex: 1, overflowY: 'auto' }}>
