@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api, connectSocket, createUser, startTestServer, type TestServer } from './helpers.js';
-import type { Role } from '../src/db/users_repo.js';
+import { updateUser, type Role } from '../src/db/users_repo.js';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -67,7 +67,7 @@ describe('admin rights', () => {
       const me = await fresh(actor);
       const other = target === 'self' ? me : await fresh(target);
       if (action === 'unblock' && target !== 'self') {
-        t.built.db.prepare('UPDATE users SET blocked = 1 WHERE id = ?').run(other.id);
+        updateUser(t.built.db, other.id, { blocked: 1 });
       }
       const [method, url, body] = call[action](other.id);
       const r = await api(t, method, url, { token: me.accessToken, body });
@@ -168,7 +168,7 @@ describe('admin list and stats', () => {
       await createUser(s, { login: 'anna', name: 'Anna K', email: 'anna@mail.org' });
       await createUser(s, { login: 'boris', name: 'Boris', role: 'admin' });
       const carl = await createUser(s, { login: 'carl', name: 'Carl' });
-      s.built.db.prepare('UPDATE users SET blocked = 1 WHERE id = ?').run(carl.id);
+      updateUser(s.built.db, carl.id, { blocked: 1 });
       s.built.db
         .prepare("UPDATE users SET lastSeen = '2030-01-01T00:00:00.000Z' WHERE login = 'anna'")
         .run();

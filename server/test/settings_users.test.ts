@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { updateUser } from '../src/db/users_repo.js';
 import { api, connectSocket, createUser, startTestServer, type TestServer } from './helpers.js';
 import { listPushTokens } from '../src/db/push_tokens_repo.js';
 
@@ -116,7 +117,7 @@ describe('users', () => {
     const viewer = await createUser(t, { login: 'viewer' });
     for (let i = 0; i < 55; i++) await createUser(t, { login: `zed${String(i).padStart(2, '0')}` });
     const blocked = await createUser(t, { login: 'zed_blocked' });
-    t.built.db.prepare('UPDATE users SET blocked = 1 WHERE id = ?').run(blocked.id);
+    updateUser(t.built.db, blocked.id, { blocked: 1 });
     const r = await api(t, 'GET', '/users/search?q=ZED', { token: viewer.accessToken });
     const logins = (r.body.users as { login: string }[]).map((x) => x.login);
     expect(logins).toHaveLength(50);

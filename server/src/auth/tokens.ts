@@ -38,30 +38,68 @@ export async function signAccessToken(ctx: AppContext, userId: string, sessionId
 }
 
 /**
+ * Tokens whose signature was already checked, with their expiry. The signature check costs a
+ * WebCrypto round-trip (about a quarter millisecond), which would dominate every request; the
+ * session is still looked up each time, so a revoked session ends at once.
+ */
+const verified = new WeakMap<
+  AppContext['config'],
+  Map<string, { sub: string; sid: string; exp: number }>
+>();
+const VERIFIED_MAX = 10_000;
+
+async function verifySignature(
+  ctx: AppContext,
+  token: string,
+): Promise<{ sub: string; sid: string } | null> {
+  let cache = verified.get(ctx.config);
+  if (!cache) {
+    cache = new Map();
+    verified.set(ctx.config, cache);
+  }
+  const hit = cache.get(token);
+  if (hit) {
+    if (hit.exp > Date.now()) return hit;
+    cache.delete(token);
+    return null;
+  }
+  try {
+    const { payload } = await jwtVerify(token, ctx.config.jwtSecret, {
+      algorithms: ['HS256'],
+      issuer: ISSUER,
+    });
+    if (typeof payload.sub !== 'string' || typeof payload.sid !== 'string') return null;
+    if (typeof payload.exp !== 'number') return null;
+    const entry = { sub: payload.sub, sid: payload.sid, exp: payload.exp * 1000 };
+    // Oldest first out: Map keeps insertion order.
+    if (cache.size >= VERIFIED_MAX) cache.delete(cache.keys().next().value as string);
+    cache.set(token, entry);
+    return entry;
+  } catch {
+    return null;
+  }
+}
+
+/**
  * Checks the signature, expiry and that the session is still live; answers the current role
  * and blocked flag from the store (a role changed since signing counts at once).
  */
 export async function checkAccessToken(
   ctx: AppContext,
   token: string,
-): Promise<(AccessClaims & { blocked: boolean }) | null> {
+): Promise<(AccessClaims & { blocked: boolean; row: UserRow }) | null> {
   if (!token || token.length > 4096) return null;
-  let sub: string | undefined;
-  let sid: unknown;
-  try {
-    const { payload } = await jwtVerify(token, ctx.config.jwtSecret, {
-      algorithms: ['HS256'],
-      issuer: ISSUER,
-    });
-    sub = payload.sub;
-    sid = payload.sid;
-  } catch {
-    return null;
-  }
-  if (typeof sub !== 'string' || typeof sid !== 'string') return null;
-  const live = findActiveSessionUser(ctx.db, sid, sub);
-  if (!live) return null;
-  return { userId: sub, sessionId: sid, role: live.role, blocked: live.blocked === 1 };
+  const claims = await verifySignature(ctx, token);
+  if (!claims) return null;
+  const row = findActiveSessionUser(ctx.db, claims.sid, claims.sub);
+  if (!row) return null;
+  return {
+    userId: claims.sub,
+    sessionId: claims.sid,
+    role: row.role,
+    blocked: row.blocked === 1,
+    row,
+  };
 }
 
 /** A valid token of a live session of an account that is not blocked, else null. */

@@ -1,6 +1,12 @@
 import crypto from 'node:crypto';
 import type { Db } from './db.js';
-import { nowIso } from './users_repo.js';
+import {
+  cachedSessionUser,
+  forgetSession,
+  forgetUser,
+  rememberSessionUser,
+} from './session_cache.js';
+import { nowIso, type UserRow } from './users_repo.js';
 
 export interface SessionRow {
   id: string;
@@ -70,6 +76,7 @@ export function touchSession(db: Db, id: string, expiresAt: string): void {
 
 /** Ends one session; its push tokens go with it, so a signed-out device gets no more pushes. */
 export function revokeSession(db: Db, id: string): void {
+  forgetSession(db, id);
   db.transaction(() => {
     db.prepare('UPDATE sessions SET revokedAt = ? WHERE id = ? AND revokedAt IS NULL').run(
       nowIso(),
@@ -81,6 +88,7 @@ export function revokeSession(db: Db, id: string): void {
 
 /** Ends every session of a user except `keepSessionId`; answers how many were ended. */
 export function revokeUserSessions(db: Db, userId: string, keepSessionId?: string): number {
+  forgetUser(db, userId);
   return db.transaction(() => {
     const keep = keepSessionId ?? '';
     const n = db
@@ -97,19 +105,23 @@ export function revokeUserSessions(db: Db, userId: string, keepSessionId?: strin
 
 const activeStmt = new WeakMap<Db, import('better-sqlite3').Statement>();
 
-/** The session's user with role and blocked flag, when the session is live; one indexed read. */
+/** The session's user, when the session is live; one indexed read. */
 export function findActiveSessionUser(
   db: Db,
   sessionId: string,
   userId: string,
-): { role: string; blocked: number } | undefined {
+): UserRow | undefined {
   let stmt = activeStmt.get(db);
   if (!stmt) {
     stmt = db.prepare(
-      `SELECT u.role AS role, u.blocked AS blocked FROM sessions s JOIN users u ON u.id = s.userId
+      `SELECT u.* FROM sessions s JOIN users u ON u.id = s.userId
        WHERE s.id = ? AND s.userId = ? AND s.revokedAt IS NULL`,
     );
     activeStmt.set(db, stmt);
   }
-  return stmt.get(sessionId, userId) as { role: string; blocked: number } | undefined;
+  const cached = cachedSessionUser(db, sessionId);
+  if (cached) return cached.id === userId ? cached : undefined;
+  const row = stmt.get(sessionId, userId) as UserRow | undefined;
+  if (row) rememberSessionUser(db, sessionId, row);
+  return row;
 }

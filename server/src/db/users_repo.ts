@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { Db } from './db.js';
 import { isOnline } from '../realtime/online.js';
+import { forgetUser } from './session_cache.js';
 
 export type Role = 'user' | 'admin' | 'superadmin';
 export const ROLES: readonly Role[] = ['user', 'admin', 'superadmin'];
@@ -165,6 +166,7 @@ const PATCHABLE = new Set<keyof UserPatch>([
 ]);
 
 export function updateUser(db: Db, id: string, patch: UserPatch): UserRow | undefined {
+  forgetUser(db, id);
   // Column names come from the fixed list above, never from the request.
   const keys = (Object.keys(patch) as (keyof UserPatch)[]).filter(
     (k) => PATCHABLE.has(k) && patch[k] !== undefined,
@@ -181,10 +183,12 @@ export function updateUser(db: Db, id: string, patch: UserPatch): UserRow | unde
 }
 
 export function setLastSeen(db: Db, id: string, at: string): void {
+  forgetUser(db, id);
   db.prepare('UPDATE users SET lastSeen = ? WHERE id = ?').run(at, id);
 }
 
 export function deleteUser(db: Db, id: string): boolean {
+  forgetUser(db, id);
   return db.prepare('DELETE FROM users WHERE id = ?').run(id).changes > 0;
 }
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context.js';
-import { requireUser } from '../auth/guard.js';
+import { guardedUserRow, requireUser } from '../auth/guard.js';
 import { hashPassword, verifyPassword } from '../auth/passwords.js';
 import { email, givenPassword, mediaUrl, password } from '../auth/schemas.js';
 import { upsertPushToken } from '../db/push_tokens_repo.js';
@@ -59,7 +59,9 @@ export async function settingsRoutes(api: FastifyInstance, ctx: AppContext): Pro
     return { user: publicUser(row, row.id) };
   };
 
-  api.get('/settings/me', { preHandler: requireUser }, async (req) => answer(me(req.user.id)));
+  api.get('/settings/me', { preHandler: requireUser }, async (req) =>
+    answer(guardedUserRow(req) ?? me(req.user.id)),
+  );
 
   api.patch('/settings/profile', { preHandler: requireUser }, async (req) => {
     const body = profileBody.parse(req.body);
