@@ -3,6 +3,7 @@ import path from 'node:path';
 import nodemailer, { type Transporter } from 'nodemailer';
 import type { AppContext } from '../context.js';
 import type { Config } from '../config.js';
+import { HttpError } from '../errors.js';
 
 export interface Mail {
   /** The address; null for mail meant for the server's operator (the outbox only). */
@@ -38,12 +39,19 @@ export function maskEmail(email: string): string {
 export async function sendMail(ctx: AppContext, mail: Mail): Promise<void> {
   const { config } = ctx;
   if (config.smtpUrl && config.mailFrom && mail.to) {
-    await transport(config).sendMail({
-      from: config.mailFrom,
-      to: mail.to,
-      subject: mail.subject,
-      text: mail.text,
-    });
+    try {
+      await transport(config).sendMail({
+        from: config.mailFrom,
+        to: mail.to,
+        subject: mail.subject,
+        text: mail.text,
+      });
+    } catch (e) {
+      // Only the failure's kind: the message of some transports quotes the mail.
+      const code = (e as { code?: unknown }).code;
+      ctx.log.error({ to: maskEmail(mail.to), code }, 'mail could not be sent');
+      throw new HttpError(503, 'mail_unavailable', 'Не удалось отправить письмо, попробуйте позже');
+    }
     ctx.log.info({ to: maskEmail(mail.to) }, 'mail sent');
     return;
   }
