@@ -195,7 +195,7 @@ function _ChatScaffold(p: ScaffoldProps): ReactNode {
             initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
             scrollerRef={p.onScroller}
             increaseViewportBy={{ top: 400, bottom: 400 }}
-            components={{ Header: ListPad, Footer: ListPad }}
+            components={{ Header: ListPad }}
             itemContent={(_, m) => (
               <BubbleRow
                 message={m}
@@ -270,9 +270,9 @@ export default function ChatPage({ chat }: { chat: Chat }): ReactNode {
       if (!route.isShown() || !listShown.current) return;
       const el = scroller.current;
       const extent = el ? el.scrollHeight - el.clientHeight : 0;
-      listRef.current?.scrollToIndex({
-        index: 'LAST',
-        align: 'end',
+      // The maximum extent, not the last item's edge: margins below it belong to the end too.
+      listRef.current?.scrollTo({
+        top: Number.MAX_SAFE_INTEGER,
         behavior: jump || extent <= 0 ? 'auto' : 'smooth',
       });
     });
