@@ -15,7 +15,9 @@ export function sharedChatStore(): ChatStore {
 const ChatStoreContext = createContext<ChatStore | null>(null);
 
 export function ChatStoreProvider({ children }: { children: ReactNode }): ReactNode {
-  return <ChatStoreContext.Provider value={sharedChatStore()}>{children}</ChatStoreContext.Provider>;
+  return (
+    <ChatStoreContext.Provider value={sharedChatStore()}>{children}</ChatStoreContext.Provider>
+  );
 }
 
 /** The shared chat store; the calling component redraws whenever it notifies. */

@@ -37,7 +37,12 @@ function readIceServers(): RTCIceServer[] {
   }
 }
 
-const DEFAULT_PORTS: Record<string, string> = { 'http:': '80', 'https:': '443', 'ws:': '80', 'wss:': '443' };
+const DEFAULT_PORTS: Record<string, string> = {
+  'http:': '80',
+  'https:': '443',
+  'ws:': '80',
+  'wss:': '443',
+};
 
 interface AppConfigShape {
   readonly apiBaseUrl: string;

@@ -1,10 +1,4 @@
-import {
-  createContext,
-  useContext,
-  useEffect,
-  useSyncExternalStore,
-  type ReactNode,
-} from 'react';
+import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
 
 /**
  * The app's one navigation stack. Pages, dialogs and bottom sheets are all routes, so that
@@ -90,7 +84,11 @@ export class NavigatorState {
   }
 
   /** Replaces the top route with a new one; the replaced route's promise resolves with `result`. */
-  replace<T = unknown>(build: Builder, options?: RouteOptions, result?: unknown): Promise<T | undefined> {
+  replace<T = unknown>(
+    build: Builder,
+    options?: RouteOptions,
+    result?: unknown,
+  ): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const old = this._routes.pop();
       this._routes.push(this._entry(build, options, resolve as (v: unknown) => void));
@@ -141,7 +139,11 @@ export class NavigatorState {
     return this.pop();
   }
 
-  private _entry(build: Builder, options: RouteOptions | undefined, resolve: (v: unknown) => void): RouteEntry {
+  private _entry(
+    build: Builder,
+    options: RouteOptions | undefined,
+    resolve: (v: unknown) => void,
+  ): RouteEntry {
     const id = nextRouteId++;
     const controller = new AbortController();
     const entry: RouteEntry = {
