@@ -245,15 +245,19 @@ describe('recovery', () => {
     });
   });
 
-  it('binds a given address only once its code is confirmed, ends old sessions, signs in', async () => {
+  it('without a bound address the code goes to the operator; confirming binds the address, ends old sessions, signs in', async () => {
     const u = await createUser(t, { login: 'ivy', password: 'old-pass' });
     const sock = await connectSocket(t, u.accessToken);
     const dropped = new Promise((r) => sock.once('disconnect', r));
-    await api(t, 'POST', '/auth/recover/request-otp', { body: { login: 'ivy', email: 'I@x.org' } });
+    const asked = await api(t, 'POST', '/auth/recover/request-otp', {
+      body: { login: 'ivy', email: 'I@x.org' },
+    });
+    expect(asked.body).toMatchObject({ channel: 'operator' });
+    expect(readOutbox(t.dataDir).filter((m) => m.to === 'i@x.org')).toEqual([]);
     const me1 = await api(t, 'GET', '/settings/me', { token: u.accessToken });
     expect(me1.body.user).toHaveProperty('recovery.email', null);
     const r = await api(t, 'POST', '/auth/recover/confirm', {
-      body: { login: 'ivy', code: lastCode(t.dataDir, 'i@x.org'), newPassword: 'new-pass' },
+      body: { login: 'ivy', code: lastCode(t.dataDir, null), newPassword: 'new-pass' },
     });
     expect(r.status).toBe(200);
     expect(r.body.user).toHaveProperty('recovery.email', 'i@x.org');

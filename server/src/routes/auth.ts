@@ -199,25 +199,34 @@ export async function authRoutes(api: FastifyInstance, ctx: AppContext): Promise
     const user = findUserByLogin(ctx.db, body.login);
     if (!user) throw new HttpError(404, 'user_not_found', 'Пользователь не найден');
     if (user.blocked === 1) throw blocked();
-    let to: string;
     if (user.email) {
       if (body.email && body.email !== user.email.toLowerCase()) {
         throw new HttpError(400, 'email_mismatch', 'Email не совпадает с привязанным');
       }
-      to = user.email;
-    } else {
-      if (!body.email) throw new HttpError(400, 'no_email', 'К аккаунту не привязан email');
-      // Bound only once the code sent to it is confirmed.
-      to = body.email;
+      limitOtp(req, user.login, user.email);
+      const code = issueOtp(ctx, 'recover', user.login, user.email);
+      await sendMail(ctx, {
+        to: user.email,
+        subject: 'Восстановление доступа',
+        text: `Код для сброса пароля @${user.login}: ${code}\nКод действует 10 минут.`,
+      });
+      return { ok: true, channel: 'email', maskedEmail: maskEmail(user.email) };
     }
-    limitOtp(req, user.login, to);
-    const code = issueOtp(ctx, 'recover', user.login, to);
+    if (!body.email) throw new HttpError(400, 'no_email', 'К аккаунту не привязан email');
+    // An address named by whoever asks proves nothing about owning the account: mailing the
+    // code there would hand any account without a recovery address to anyone who knows its
+    // login. The code goes to the server's operator instead, who checks the person and hands
+    // it over; the address is bound once the code is confirmed.
+    limitOtp(req, user.login, body.email);
+    const code = issueOtp(ctx, 'recover', user.login, body.email);
     await sendMail(ctx, {
-      to,
-      subject: 'Восстановление доступа',
-      text: `Код для сброса пароля @${user.login}: ${code}\nКод действует 10 минут.`,
+      to: null,
+      subject: 'Восстановление доступа без привязанного email',
+      text:
+        `Запрошен сброс пароля @${user.login} с привязкой адреса ${body.email}.\n` +
+        `Код: ${code} (действует 10 минут). Передайте его, только убедившись, что это владелец.`,
     });
-    return { ok: true, channel: 'email', maskedEmail: maskEmail(to) };
+    return { ok: true, channel: 'operator', note: 'Код передаст администратор сервера' };
   });
 
   api.post('/auth/recover/confirm', async (req, reply) => {
