@@ -50,6 +50,8 @@ export interface Config {
   /** Call signalling: how long a call rings before it is missed, and how long a party may be
    * without any socket (a network change) before its call ends. */
   calls: { ringTimeoutMs: number; disconnectGraceMs: number };
+  /** Behind a reverse proxy: client addresses (rate limits) come from X-Forwarded-For. */
+  trustProxy: boolean;
   logLevel: string;
 }
 
@@ -138,6 +140,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       ringTimeoutMs: int(env, 'CALL_RING_TIMEOUT_MS', 45_000),
       disconnectGraceMs: int(env, 'CALL_DISCONNECT_GRACE_MS', 10_000),
     },
+    trustProxy: env.TRUST_PROXY === '1',
     logLevel: env.LOG_LEVEL || 'info',
   };
 }
