@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api, connectSocket, createUser, startTestServer, type TestServer } from './helpers.js';
 import { updateUser, type Role } from '../src/db/users_repo.js';
+import { findOrCreateDirect } from '../src/db/chats_repo.js';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -154,7 +155,10 @@ describe('admin effects', () => {
     const again = await api(t, 'POST', '/admin/users', { token: boss.accessToken, body });
     expect(again).toMatchObject({ status: 409, body: { error: 'login_taken' } });
     const id = (made.body.user as { id: string }).id;
-    await api(t, 'DELETE', `/admin/users/${id}`, { token: boss.accessToken });
+    // Membership of a chat goes with the account; it does not block the deletion.
+    findOrCreateDirect(t.built.db, boss.id, id);
+    const del = await api(t, 'DELETE', `/admin/users/${id}`, { token: boss.accessToken });
+    expect(del.body).toEqual({ ok: true });
     const gone = await api(t, 'GET', `/users/${id}`, { token: boss.accessToken });
     expect(gone.body.error).toBe('user_not_found');
   });

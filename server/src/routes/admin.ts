@@ -11,6 +11,7 @@ import {
   ROLES,
   deleteUser,
   findUserById,
+  findUserByLogin,
   insertUser,
   isUniqueViolation,
   listUsersForAdmin,
@@ -195,6 +196,8 @@ export async function adminRoutes(api: FastifyInstance, ctx: AppContext): Promis
     if (!mayAdmin(req.user, 'list')) throw forbidden();
     const body = createBody.parse(req.body);
     allow(req, 'create', undefined, body.role);
+    const taken = () => new HttpError(409, 'login_taken', 'Такой логин уже занят');
+    if (findUserByLogin(ctx.db, body.login)) throw taken();
     const passwordHash = await hashPassword(ctx.config, body.password);
     try {
       const row = insertUser(ctx.db, {
@@ -206,7 +209,7 @@ export async function adminRoutes(api: FastifyInstance, ctx: AppContext): Promis
       });
       return { user: adminUser(ctx, row) };
     } catch (e) {
-      if (isUniqueViolation(e)) throw new HttpError(409, 'login_taken', 'Такой логин уже занят');
+      if (isUniqueViolation(e)) throw taken();
       throw e;
     }
   });
