@@ -18,7 +18,10 @@ export interface TestServer {
 }
 
 /** The real app listening on port 0 with a fresh DATA_DIR; argon2 kept at its cheapest for speed. */
-export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+export async function startTestServer(
+  env: Record<string, string> = {},
+  logStream?: { write(line: string): void },
+): Promise<TestServer> {
   const dataDir = env.DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-test-'));
   const config = loadConfig({
     DATA_DIR: dataDir,
@@ -26,7 +29,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     ARGON2_TIME_COST: '1',
     ...env,
   });
-  const built = await buildApp(config, { logger: false });
+  const built = await buildApp(config, logStream ? { logStream } : { logger: false });
   await built.app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = built.app.server.address() as AddressInfo;
   const sockets = new Set<Socket>();
