@@ -24,6 +24,7 @@ type Case = [method: string, url: string, body: unknown];
 
 const CASES: Case[] = [
   ['POST', '/auth/login', { login: 'boss' }],
+  ['POST', '/auth/login', { login: '   ', password: 'x' }],
   ['POST', '/auth/login', { login: 5, password: 'x' }],
   ['POST', '/auth/login', { login: long, password: 'x' }],
   ['POST', '/auth/login', '{"login": "boss",'],

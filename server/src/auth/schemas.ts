@@ -9,7 +9,7 @@ const EMAIL_RULE = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 export const normLogin = (s: string) => s.trim().toLowerCase();
 
 /** Any login as typed at sign-in; unknown shapes simply match no account. */
-export const loginText = z.string().max(64).transform(normLogin);
+export const loginText = z.string().max(64).transform(normLogin).pipe(z.string().min(1));
 /** A login that a new account may take. */
 export const newLogin = loginText.pipe(z.string().regex(LOGIN_RULE));
 export const adminNewLogin = loginText.pipe(z.string().regex(ADMIN_LOGIN_RULE));

@@ -8,6 +8,7 @@ import {
   insertRefreshToken,
   insertSession,
   markRefreshTokenUsed,
+  pruneSpentTokens,
   revokeSession,
   touchSession,
 } from '../db/sessions_repo.js';
@@ -171,6 +172,8 @@ export async function rotateRefreshToken(
       }
       insertRefreshToken(ctx.db, session.id, secretHash(ctx, next));
       touchSession(ctx.db, session.id, refreshExpiry(ctx));
+      // A week of spent tokens is kept to catch replays; older ones would only pile up.
+      pruneSpentTokens(ctx.db, session.id, new Date(Date.now() - 7 * 24 * 3600_000).toISOString());
       return { kind: 'ok', user, sessionId: session.id };
     },
   )();

@@ -18,6 +18,10 @@ export function putOtp(
   db: Db,
   row: Pick<OtpRow, 'purpose' | 'login' | 'email' | 'codeHash' | 'expiresAt'>,
 ): void {
+  // Abandoned codes of other logins go here too, so the table keeps only recent ones.
+  db.prepare('DELETE FROM otp_codes WHERE expiresAt < ?').run(
+    new Date(Date.now() - 24 * 3600_000).toISOString(),
+  );
   db.prepare(
     `INSERT INTO otp_codes (purpose, login, email, codeHash, attempts, expiresAt, createdAt)
      VALUES (?, ?, ?, ?, 0, ?, ?)

@@ -66,6 +66,16 @@ export function markRefreshTokenUsed(db: Db, hash: string): boolean {
   );
 }
 
+/**
+ * Forgets spent tokens of a session once they are older than `before`; a replay of one that old
+ * is then merely unknown (refused) instead of revoking the session.
+ */
+export function pruneSpentTokens(db: Db, sessionId: string, before: string): void {
+  db.prepare(
+    'DELETE FROM refresh_tokens WHERE sessionId = ? AND usedAt IS NOT NULL AND usedAt < ?',
+  ).run(sessionId, before);
+}
+
 export function touchSession(db: Db, id: string, expiresAt: string): void {
   db.prepare('UPDATE sessions SET refreshedAt = ?, expiresAt = ? WHERE id = ?').run(
     nowIso(),
