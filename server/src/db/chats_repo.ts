@@ -1,4 +1,5 @@
 import type { Db } from './db.js';
+import { stmt } from './stmt.js';
 import { ids } from '../ids.js';
 
 export type ChatType = 'direct' | 'group';
@@ -31,33 +32,34 @@ function directKey(a: string, b: string): string {
 }
 
 export function findChat(db: Db, id: string): ChatRow | undefined {
-  return db.prepare('SELECT * FROM chats WHERE id = ?').get(id) as ChatRow | undefined;
+  return stmt(db, 'SELECT * FROM chats WHERE id = ?').get(id) as ChatRow | undefined;
 }
 
 /** The members in the order they joined (owner first for a new group). */
 export function listMembers(db: Db, chatId: string): MemberRow[] {
-  return db
-    .prepare('SELECT * FROM chat_members WHERE chat_id = ? ORDER BY joined_at, seq')
-    .all(chatId) as MemberRow[];
+  return stmt(db, 'SELECT * FROM chat_members WHERE chat_id = ? ORDER BY joined_at, seq').all(
+    chatId,
+  ) as MemberRow[];
 }
 
 export function memberIds(db: Db, chatId: string): string[] {
   return (
-    db.prepare('SELECT user_id FROM chat_members WHERE chat_id = ?').all(chatId) as {
+    stmt(db, 'SELECT user_id FROM chat_members WHERE chat_id = ?').all(chatId) as {
       user_id: string;
     }[]
   ).map((r) => r.user_id);
 }
 
 export function findMember(db: Db, chatId: string, userId: string): MemberRow | undefined {
-  return db
-    .prepare('SELECT * FROM chat_members WHERE chat_id = ? AND user_id = ?')
-    .get(chatId, userId) as MemberRow | undefined;
+  return stmt(db, 'SELECT * FROM chat_members WHERE chat_id = ? AND user_id = ?').get(
+    chatId,
+    userId,
+  ) as MemberRow | undefined;
 }
 
 export function countMembers(db: Db, chatId: string): number {
   return (
-    db.prepare('SELECT COUNT(*) AS n FROM chat_members WHERE chat_id = ?').get(chatId) as {
+    stmt(db, 'SELECT COUNT(*) AS n FROM chat_members WHERE chat_id = ?').get(chatId) as {
       n: number;
     }
   ).n;
@@ -65,16 +67,16 @@ export function countMembers(db: Db, chatId: string): number {
 
 /** The user's chats, latest activity first. */
 export function chatsOfUser(db: Db, userId: string): ChatRow[] {
-  return db
-    .prepare(
-      `SELECT c.* FROM chats c JOIN chat_members m ON m.chat_id = c.id
+  return stmt(
+    db,
+    `SELECT c.* FROM chats c JOIN chat_members m ON m.chat_id = c.id
        WHERE m.user_id = ? ORDER BY c.updated_at DESC, c.id DESC`,
-    )
-    .all(userId) as ChatRow[];
+  ).all(userId) as ChatRow[];
 }
 
 function insertMember(db: Db, chatId: string, userId: string, role: GroupRole, at: string): void {
-  db.prepare(
+  stmt(
+    db,
     `INSERT INTO chat_members (chat_id, user_id, role, joined_at, seq)
      VALUES (?, ?, ?, ?, (SELECT COALESCE(MAX(seq), 0) + 1 FROM chat_members WHERE chat_id = ?))`,
   ).run(chatId, userId, role, at, chatId);
@@ -88,12 +90,13 @@ export function findOrCreateDirect(
 ): { chat: ChatRow; created: boolean } {
   const key = directKey(userId, peerId);
   return db.transaction(() => {
-    const existing = db.prepare('SELECT * FROM chats WHERE direct_key = ?').get(key) as
+    const existing = stmt(db, 'SELECT * FROM chats WHERE direct_key = ?').get(key) as
       ChatRow | undefined;
     if (existing) return { chat: existing, created: false };
     const id = ids.next();
     const at = new Date().toISOString();
-    db.prepare(
+    stmt(
+      db,
       `INSERT INTO chats (id, type, direct_key, created_by, created_at, updated_at)
        VALUES (?, 'direct', ?, ?, ?, ?)`,
     ).run(id, key, userId, at, at);
@@ -107,7 +110,8 @@ export function createGroup(db: Db, creatorId: string, title: string, otherIds: 
   return db.transaction(() => {
     const id = ids.next();
     const at = new Date().toISOString();
-    db.prepare(
+    stmt(
+      db,
       `INSERT INTO chats (id, type, title, created_by, created_at, updated_at)
        VALUES (?, 'group', ?, ?, ?, ?)`,
     ).run(id, title, creatorId, at, at);
@@ -127,17 +131,17 @@ export function addMembers(db: Db, chatId: string, userIds: string[]): string[] 
       insertMember(db, chatId, u, 'member', at);
       added.push(u);
     }
-    if (added.length) db.prepare('UPDATE chats SET updated_at = ? WHERE id = ?').run(at, chatId);
+    if (added.length) stmt(db, 'UPDATE chats SET updated_at = ? WHERE id = ?').run(at, chatId);
     return added;
   })();
 }
 
 export function removeMember(db: Db, chatId: string, userId: string): void {
-  db.prepare('DELETE FROM chat_members WHERE chat_id = ? AND user_id = ?').run(chatId, userId);
+  stmt(db, 'DELETE FROM chat_members WHERE chat_id = ? AND user_id = ?').run(chatId, userId);
 }
 
 export function setRole(db: Db, chatId: string, userId: string, role: GroupRole): void {
-  db.prepare('UPDATE chat_members SET role = ? WHERE chat_id = ? AND user_id = ?').run(
+  stmt(db, 'UPDATE chat_members SET role = ? WHERE chat_id = ? AND user_id = ?').run(
     role,
     chatId,
     userId,
@@ -151,7 +155,7 @@ export function updateGroupFields(
 ): void {
   const cur = findChat(db, chatId);
   if (!cur) return;
-  db.prepare('UPDATE chats SET title = ?, description = ?, avatar = ? WHERE id = ?').run(
+  stmt(db, 'UPDATE chats SET title = ?, description = ?, avatar = ? WHERE id = ?').run(
     fields.title ?? cur.title,
     fields.description ?? cur.description,
     fields.avatar === undefined ? cur.avatar : fields.avatar,
@@ -160,12 +164,12 @@ export function updateGroupFields(
 }
 
 export function deleteChat(db: Db, chatId: string): void {
-  db.prepare('DELETE FROM chats WHERE id = ?').run(chatId);
+  stmt(db, 'DELETE FROM chats WHERE id = ?').run(chatId);
 }
 
 /** Moves the chat's activity mark to a new message. */
 export function touchChat(db: Db, chatId: string, messageId: string, at: string): void {
-  db.prepare('UPDATE chats SET updated_at = ?, last_message_id = ? WHERE id = ?').run(
+  stmt(db, 'UPDATE chats SET updated_at = ?, last_message_id = ? WHERE id = ?').run(
     at,
     messageId,
     chatId,
@@ -174,24 +178,22 @@ export function touchChat(db: Db, chatId: string, messageId: string, at: string)
 
 /** Raises the member's read mark to `upTo`; false when it already was there or past it. */
 export function raiseReadMark(db: Db, chatId: string, userId: string, upTo: string): boolean {
-  const r = db
-    .prepare(
-      `UPDATE chat_members SET read_up_to = ?
+  const r = stmt(
+    db,
+    `UPDATE chat_members SET read_up_to = ?
        WHERE chat_id = ? AND user_id = ? AND (read_up_to IS NULL OR read_up_to < ?)`,
-    )
-    .run(upTo, chatId, userId, upTo);
+  ).run(upTo, chatId, userId, upTo);
   return r.changes > 0;
 }
 
 /** Everyone who shares at least one chat with the user (who hears of their presence). */
 export function contactsOf(db: Db, userId: string): string[] {
   return (
-    db
-      .prepare(
-        `SELECT DISTINCT o.user_id FROM chat_members m
+    stmt(
+      db,
+      `SELECT DISTINCT o.user_id FROM chat_members m
          JOIN chat_members o ON o.chat_id = m.chat_id
          WHERE m.user_id = ? AND o.user_id <> ?`,
-      )
-      .all(userId, userId) as { user_id: string }[]
+    ).all(userId, userId) as { user_id: string }[]
   ).map((r) => r.user_id);
 }

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Db } from './db.js';
+import { stmt } from './stmt.js';
 
 export interface FileRow {
   id: string;
@@ -53,23 +54,24 @@ export function filePath(dataDir: string, id: string): string {
 }
 
 export function insertFile(db: Db, row: FileRow): void {
-  db.prepare(
+  stmt(
+    db,
     `INSERT INTO files (id, owner_id, kind, name, mime, size, created_at)
      VALUES (@id, @owner_id, @kind, @name, @mime, @size, @created_at)`,
   ).run(row);
 }
 
 export function findFile(db: Db, id: string): FileRow | undefined {
-  return db.prepare('SELECT * FROM files WHERE id = ?').get(id) as FileRow | undefined;
+  return stmt(db, 'SELECT * FROM files WHERE id = ?').get(id) as FileRow | undefined;
 }
 
 function isReferenced(db: Db, id: string): boolean {
-  if (db.prepare('SELECT 1 FROM message_files WHERE file_id = ? LIMIT 1').get(id)) return true;
+  if (stmt(db, 'SELECT 1 FROM message_files WHERE file_id = ? LIMIT 1').get(id)) return true;
   const url = fileUrl(id);
-  if (db.prepare('SELECT 1 FROM chats WHERE avatar = ? LIMIT 1').get(url)) return true;
-  const userCols = db.prepare('PRAGMA table_info(users)').all() as { name: string }[];
+  if (stmt(db, 'SELECT 1 FROM chats WHERE avatar = ? LIMIT 1').get(url)) return true;
+  const userCols = stmt(db, 'PRAGMA table_info(users)').all() as { name: string }[];
   if (userCols.some((c) => c.name === 'avatar')) {
-    if (db.prepare('SELECT 1 FROM users WHERE avatar = ? LIMIT 1').get(url)) return true;
+    if (stmt(db, 'SELECT 1 FROM users WHERE avatar = ? LIMIT 1').get(url)) return true;
   }
   return false;
 }
@@ -78,7 +80,7 @@ function isReferenced(db: Db, id: string): boolean {
 export function removeUnreferencedFiles(db: Db, dataDir: string, ids: Iterable<string>): void {
   for (const id of new Set(ids)) {
     if (isReferenced(db, id)) continue;
-    db.prepare('DELETE FROM files WHERE id = ?').run(id);
+    stmt(db, 'DELETE FROM files WHERE id = ?').run(id);
     fs.rm(filePath(dataDir, id), { force: true }, () => {});
   }
 }

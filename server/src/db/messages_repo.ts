@@ -1,4 +1,5 @@
 import type { Db } from './db.js';
+import { stmt } from './stmt.js';
 import type { MemberRow } from './chats_repo.js';
 import { touchChat } from './chats_repo.js';
 import { ids } from '../ids.js';
@@ -59,7 +60,7 @@ const floorLoaded = new WeakSet<Db>();
 /** Continues the id order after a restart even when the clock now reads earlier. */
 function ensureIdFloor(db: Db): void {
   if (floorLoaded.has(db)) return;
-  const r = db.prepare('SELECT MAX(id) AS id FROM messages').get() as { id: string | null };
+  const r = stmt(db, 'SELECT MAX(id) AS id FROM messages').get() as { id: string | null };
   ids.observe(r.id);
   floorLoaded.add(db);
 }
@@ -70,7 +71,8 @@ export function insertMessage(db: Db, m: NewMessage): MessageRow {
   return db.transaction(() => {
     const id = ids.next();
     const at = new Date().toISOString();
-    db.prepare(
+    stmt(
+      db,
       `INSERT INTO messages (id, chat_id, sender_id, type, text, attachments, reply_to, call_meta,
                              created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -86,7 +88,8 @@ export function insertMessage(db: Db, m: NewMessage): MessageRow {
       at,
       at,
     );
-    const link = db.prepare(
+    const link = stmt(
+      db,
       'INSERT OR IGNORE INTO message_files (message_id, file_id) VALUES (?, ?)',
     );
     for (const f of m.fileIds) link.run(id, f);
@@ -96,19 +99,21 @@ export function insertMessage(db: Db, m: NewMessage): MessageRow {
 }
 
 export function findMessage(db: Db, id: string): MessageRow | undefined {
-  return db.prepare('SELECT * FROM messages WHERE id = ?').get(id) as MessageRow | undefined;
+  return stmt(db, 'SELECT * FROM messages WHERE id = ?').get(id) as MessageRow | undefined;
 }
 
 /** The newest `limit` messages (before `before` when given), oldest first. */
 export function listMessages(db: Db, chatId: string, limit: number, before?: string): MessageRow[] {
   const rows = (
     before
-      ? db
-          .prepare('SELECT * FROM messages WHERE chat_id = ? AND id < ? ORDER BY id DESC LIMIT ?')
-          .all(chatId, before, limit)
-      : db
-          .prepare('SELECT * FROM messages WHERE chat_id = ? ORDER BY id DESC LIMIT ?')
-          .all(chatId, limit)
+      ? stmt(
+          db,
+          'SELECT * FROM messages WHERE chat_id = ? AND id < ? ORDER BY id DESC LIMIT ?',
+        ).all(chatId, before, limit)
+      : stmt(db, 'SELECT * FROM messages WHERE chat_id = ? ORDER BY id DESC LIMIT ?').all(
+          chatId,
+          limit,
+        )
   ) as MessageRow[];
   return rows.reverse();
 }
@@ -117,15 +122,16 @@ export function listMessages(db: Db, chatId: string, limit: number, before?: str
 export function markDeleted(db: Db, id: string): string[] {
   return db.transaction(() => {
     const files = (
-      db.prepare('SELECT file_id FROM message_files WHERE message_id = ?').all(id) as {
+      stmt(db, 'SELECT file_id FROM message_files WHERE message_id = ?').all(id) as {
         file_id: string;
       }[]
     ).map((r) => r.file_id);
-    db.prepare(
+    stmt(
+      db,
       `UPDATE messages SET deleted = 1, text = '', attachments = '[]', updated_at = ?
        WHERE id = ?`,
     ).run(new Date().toISOString(), id);
-    db.prepare('DELETE FROM message_files WHERE message_id = ?').run(id);
+    stmt(db, 'DELETE FROM message_files WHERE message_id = ?').run(id);
     return files;
   })();
 }
@@ -133,12 +139,11 @@ export function markDeleted(db: Db, id: string): string[] {
 /** Every file id referred to by the chat's messages (before the chat is deleted). */
 export function fileIdsOfChat(db: Db, chatId: string): string[] {
   return (
-    db
-      .prepare(
-        `SELECT DISTINCT f.file_id FROM message_files f JOIN messages m ON m.id = f.message_id
+    stmt(
+      db,
+      `SELECT DISTINCT f.file_id FROM message_files f JOIN messages m ON m.id = f.message_id
          WHERE m.chat_id = ?`,
-      )
-      .all(chatId) as { file_id: string }[]
+    ).all(chatId) as { file_id: string }[]
   ).map((r) => r.file_id);
 }
 

@@ -2,7 +2,13 @@ import type { Socket } from 'socket.io';
 import { z } from 'zod';
 import { userRoom, type AppContext } from '../context.js';
 import { chatJson } from '../db/chat_views.js';
-import { findMember, listMembers, type ChatRow, type MemberRow } from '../db/chats_repo.js';
+import {
+  findMember,
+  listMembers,
+  memberIds,
+  type ChatRow,
+  type MemberRow,
+} from '../db/chats_repo.js';
 import type { MessageJson } from '../db/messages_repo.js';
 import { pushSender } from '../push/sender.js';
 
@@ -79,9 +85,7 @@ export function attachMessagingHandlers(ctx: AppContext, socket: Socket): void {
         if (!userId || !p.success) return;
         const { chatId } = p.data;
         if (!findMember(ctx.db, chatId, userId)) return;
-        const others = listMembers(ctx.db, chatId)
-          .map((m) => m.user_id)
-          .filter((u) => u !== userId);
+        const others = memberIds(ctx.db, chatId).filter((u) => u !== userId);
         emitToUsers(ctx, others, event, { chatId, userId });
       } catch (e) {
         ctx.log.warn({ err: e, event }, 'socket event failed');

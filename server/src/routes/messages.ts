@@ -3,7 +3,7 @@ import { z } from 'zod';
 import type { AppContext } from '../context.js';
 import { requireUser } from '../auth/guard.js';
 import { visibleReaders } from '../db/chat_views.js';
-import { listMembers, raiseReadMark } from '../db/chats_repo.js';
+import { listMembers, memberIds, raiseReadMark } from '../db/chats_repo.js';
 import { fileIdFromUrl, fileUrl, findFile, removeUnreferencedFiles } from '../db/files_repo.js';
 import {
   findMessage,
@@ -133,11 +133,7 @@ export async function messageRoutes(api: FastifyInstance, ctx: AppContext): Prom
       replyTo: body.replyTo ?? null,
     });
     const message = messageJson(row, []);
-    deliverMessage(
-      ctx,
-      listMembers(db, body.chatId).map((m) => m.user_id),
-      message,
-    );
+    deliverMessage(ctx, memberIds(db, body.chatId), message);
     return { message };
   });
 
@@ -151,9 +147,7 @@ export async function messageRoutes(api: FastifyInstance, ctx: AppContext): Prom
     const reader = findUserById(db, userId);
     // With read receipts off the mark is still kept, but nobody hears of it.
     if (advanced && reader && readSettings(reader).readReceipts) {
-      const others = listMembers(db, chatId)
-        .map((m) => m.user_id)
-        .filter((u) => u !== userId);
+      const others = memberIds(db, chatId).filter((u) => u !== userId);
       emitToUsers(ctx, others, 'message:read', {
         chatId,
         readerId: userId,
