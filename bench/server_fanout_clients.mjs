@@ -1,0 +1,124 @@
+// The second process of the fan-out bench: one socket.io client per member, a sender, and the
+// clock. Sends at a fixed rate, then as fast as the server takes, and measures send→receive.
+import { io } from 'socket.io-client';
+
+const { kind, port, tokens, chatId, rate, seconds, idle } = JSON.parse(process.argv[2]);
+const url = `http://127.0.0.1:${port}`;
+const connect = (token) =>
+  new Promise((resolve, reject) => {
+    const s = io(url, {
+      path: '/orvan/socket.io',
+      transports: ['websocket'],
+      auth: { token },
+      reconnection: false,
+      forceNew: true,
+    });
+    s.once('connect', () => resolve(s));
+    s.once('connect_error', reject);
+  });
+
+const sockets = [];
+for (let i = 0; i < tokens.length; i += 50) {
+  sockets.push(...(await Promise.all(tokens.slice(i, i + 50).map(connect))));
+}
+const sentAt = new Map();
+let delivered = 0;
+const latencies = [];
+for (const s of sockets) {
+  s.on('message:new', (p) => {
+    const text = kind === 'orvan' ? p.message.text : p.text;
+    const t0 = sentAt.get(text);
+    if (t0 === undefined) return;
+    delivered++;
+    latencies.push(performance.now() - t0);
+  });
+}
+
+let seq = 0;
+const sender = sockets[0];
+async function sendOne() {
+  const text = `m${seq++}`;
+  sentAt.set(text, performance.now());
+  if (kind === 'bare') {
+    sender.emit('send', { chatId: 'bench', text });
+    return;
+  }
+  const res = await fetch(`${url}/orvan/api/messages`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${tokens[0]}` },
+    body: JSON.stringify({ chatId, text }),
+  });
+  if (res.status !== 200) throw new Error(`send failed: ${res.status}`);
+  await res.arrayBuffer();
+}
+
+const pct = (xs, p) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length ? s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] : NaN;
+};
+const drain = () => new Promise((r) => setTimeout(r, 1000));
+
+/** Paced phase: `rate` messages a second for `seconds`. */
+async function paced() {
+  delivered = 0;
+  latencies.length = 0;
+  const total = rate * seconds;
+  const start = performance.now();
+  const inflight = [];
+  for (let i = 0; i < total; i++) {
+    const due = start + (i * 1000) / rate;
+    const wait = due - performance.now();
+    if (wait > 1) await new Promise((r) => setTimeout(r, wait));
+    inflight.push(sendOne());
+  }
+  await Promise.all(inflight);
+  await drain();
+  return {
+    p50: pct(latencies, 50),
+    p99: pct(latencies, 99),
+    delivered,
+    expected: total * sockets.length,
+  };
+}
+
+/** Saturation phase: keep `window` sends in flight for `seconds`; deliveries per second. */
+async function saturate(window = 64) {
+  delivered = 0;
+  const firstSeq = seq;
+  const end = performance.now() + seconds * 1000;
+  const start = performance.now();
+  const worker = async () => {
+    while (performance.now() < end) {
+      await sendOne();
+      // The bare sender does not wait for the server; pace it by the deliveries it causes.
+      if (kind === 'bare') {
+        while ((seq - firstSeq) * sockets.length - delivered > window * sockets.length) {
+          await new Promise((r) => setImmediate(r));
+        }
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: kind === 'bare' ? 1 : window }, worker));
+  await drain();
+  const secs = (performance.now() - start - 1000) / 1000;
+  return {
+    deliveriesPerSec: Math.round(delivered / secs),
+    messagesPerSec: Math.round(delivered / sockets.length / secs),
+  };
+}
+
+if (idle) {
+  process.send({ type: 'connected', count: sockets.length });
+  process.on('message', () => process.exit(0));
+} else {
+  const pacedResult = await paced();
+  process.send({ type: 'mark' });
+  const cpu0 = process.cpuUsage();
+  const t0 = performance.now();
+  const max = await saturate();
+  const used = process.cpuUsage(cpu0);
+  max.clientCpu = (used.user + used.system) / 1000 / (performance.now() - t0);
+  process.send({ type: 'result', paced: pacedResult, max });
+  for (const s of sockets) s.disconnect();
+  process.exit(0);
+}

@@ -1,0 +1,46 @@
+// The Orvan server for the fan-out bench: the real app on a fresh DATA_DIR with one group of
+// N members, each with a session. Started by server_fanout.mjs; talks to it over IPC.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { buildApp } from '../server/src/app.js';
+import { loadConfig } from '../server/src/config.js';
+import { startSession } from '../server/src/auth/tokens.js';
+import { insertUser } from '../server/src/db/users_repo.js';
+import { createGroup } from '../server/src/db/chats_repo.js';
+
+const members = Number(process.env.MEMBERS ?? 200);
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-bench-'));
+const built = await buildApp(loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent' }), {
+  logger: false,
+});
+const db = built.db;
+const users = Array.from({ length: members }, (_, i) =>
+  insertUser(db, { login: `bench${i}`, name: `Bench ${i}`, passwordHash: 'unused' }),
+);
+const tokens: string[] = [];
+for (const u of users) tokens.push((await startSession(built.ctx, u.id)).accessToken);
+const chat = createGroup(
+  db,
+  users[0].id,
+  'bench',
+  users.slice(1).map((u) => u.id),
+);
+await built.app.listen({ port: 0, host: '127.0.0.1' });
+const { port } = built.app.server.address() as AddressInfo;
+
+process.on('message', (m: { type: string }) => {
+  if (m.type === 'rss') {
+    global.gc?.();
+    process.send?.({ type: 'rss', rss: process.memoryUsage().rss });
+  }
+  if (m.type === 'cpu') process.send?.({ type: 'cpu', cpu: process.cpuUsage() });
+  if (m.type === 'stop') {
+    void built.close().then(() => {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      process.exit(0);
+    });
+  }
+});
+process.send?.({ type: 'ready', port, tokens, chatId: chat.id });
