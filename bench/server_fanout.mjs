@@ -57,7 +57,8 @@ async function fanout(kind) {
     rate: RATE,
     seconds: SECONDS,
   };
-  const clients = fork(here('./server_fanout_clients.mjs'), [JSON.stringify(args)]);
+  const clients = fork(here('./server_fanout_clients.mjs'));
+  clients.send(args);
   await once(clients, 'mark');
   child.send({ type: 'cpu' });
   const cpu0 = (await once(child, 'cpu')).cpu;
@@ -75,9 +76,8 @@ async function idleMemory(kind) {
   const { child, ready } = await startServer(kind, MEMBERS);
   const before = await rss(child);
   const tokens = Array.from({ length: IDLE }, (_, i) => ready.tokens[i % ready.tokens.length]);
-  const clients = fork(here('./server_fanout_clients.mjs'), [
-    JSON.stringify({ kind, port: ready.port, tokens, idle: true }),
-  ]);
+  const clients = fork(here('./server_fanout_clients.mjs'));
+  clients.send({ kind, port: ready.port, tokens, idle: true });
   await once(clients, 'connected');
   await new Promise((r) => setTimeout(r, 1000));
   const after = await rss(child);

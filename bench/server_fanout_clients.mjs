@@ -2,7 +2,10 @@
 // clock. Sends at a fixed rate, then as fast as the server takes, and measures send→receive.
 import { io } from 'socket.io-client';
 
-const { kind, port, tokens, chatId, rate, seconds, idle } = JSON.parse(process.argv[2]);
+// The arguments come over IPC: a thousand tokens do not fit on a command line.
+const { kind, port, tokens, chatId, rate, seconds, idle } = await new Promise((r) =>
+  process.once('message', r),
+);
 const url = `http://127.0.0.1:${port}`;
 const connect = (token) =>
   new Promise((resolve, reject) => {
