@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -53,6 +53,11 @@ export async function buildApp(
           },
     bodyLimit: 1024 * 1024,
     trustProxy: config.trustProxy,
+    // A malformed URL or an oversized path segment is bad input like any other, whatever routes
+    // (the static client's wildcard among them) happen to be registered.
+    frameworkErrors: (_err, _req, reply) => {
+      void (reply as FastifyReply).code(400).send({ error: 'bad_input', message: 'bad_input' });
+    },
     ...(https ? { https } : {}),
   }) as unknown as FastifyInstance;
 
