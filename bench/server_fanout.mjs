@@ -23,6 +23,11 @@ const once = (child, type) =>
     child.once('exit', (code) => code && reject(new Error(`${type}: exited ${code}`)));
   });
 
+// Children die with this process, also when a phase fails.
+const children = new Set();
+process.on('exit', () => children.forEach((c) => c.kill()));
+const track = (c) => (children.add(c), c.once('exit', () => children.delete(c)), c);
+
 function startServer(kind, members) {
   const env = { ...process.env, MEMBERS: String(members) };
   const child =
@@ -39,6 +44,7 @@ function startServer(kind, members) {
           ],
         })
       : fork(here('./server_fanout_bare.mjs'), [], { env, execArgv: ['--expose-gc'] });
+  track(child);
   return once(child, 'ready').then((ready) => ({ child, ready }));
 }
 
@@ -57,7 +63,7 @@ async function fanout(kind) {
     rate: RATE,
     seconds: SECONDS,
   };
-  const clients = fork(here('./server_fanout_clients.mjs'));
+  const clients = track(fork(here('./server_fanout_clients.mjs')));
   clients.send(args);
   await once(clients, 'mark');
   child.send({ type: 'cpu' });
@@ -76,7 +82,7 @@ async function idleMemory(kind) {
   const { child, ready } = await startServer(kind, MEMBERS);
   const before = await rss(child);
   const tokens = Array.from({ length: IDLE }, (_, i) => ready.tokens[i % ready.tokens.length]);
-  const clients = fork(here('./server_fanout_clients.mjs'));
+  const clients = track(fork(here('./server_fanout_clients.mjs')));
   clients.send({ kind, port: ready.port, tokens, idle: true });
   await once(clients, 'connected');
   await new Promise((r) => setTimeout(r, 1000));
@@ -97,7 +103,7 @@ console.log(
   `\nfan-out to ${MEMBERS} members; paced at ${RATE} msg/s for ${SECONDS} s; ${IDLE} idle connections\n`,
 );
 console.log(
-  'server  max msg/s  max deliveries/s  p50 ms @rate  p99 ms @rate  delivered @rate  KiB/idle conn  CPU server/clients',
+  'server  max msg/s  max deliveries/s  sent/s @rate  p50 ms @rate  p99 ms @rate  delivered @rate  KiB/idle conn  CPU server/clients',
 );
 for (const r of rows) {
   console.log(
@@ -105,6 +111,7 @@ for (const r of rows) {
       r.kind.padEnd(6),
       String(r.max.messagesPerSec).padStart(9),
       String(r.max.deliveriesPerSec).padStart(17),
+      String(r.paced.achieved).padStart(12),
       fmt(r.paced.p50).padStart(13),
       fmt(r.paced.p99).padStart(13),
       `${r.paced.delivered}/${r.paced.expected}`.padStart(16),

@@ -61,26 +61,38 @@ const pct = (xs, p) => {
 };
 const drain = () => new Promise((r) => setTimeout(r, 1000));
 
-/** Paced phase: `rate` messages a second for `seconds`. */
-async function paced() {
+/**
+ * Paced phase: `rate` messages a second for `seconds`, at most `cap` sends in flight (a server
+ * that falls behind is then offered less, and the shortfall shows as the achieved rate).
+ */
+async function paced(cap = 128) {
   delivered = 0;
   latencies.length = 0;
   const total = rate * seconds;
   const start = performance.now();
-  const inflight = [];
+  let inflight = 0;
+  const pending = new Set();
   for (let i = 0; i < total; i++) {
     const due = start + (i * 1000) / rate;
     const wait = due - performance.now();
     if (wait > 1) await new Promise((r) => setTimeout(r, wait));
-    inflight.push(sendOne());
+    while (inflight >= cap) await Promise.race(pending);
+    inflight++;
+    const p = sendOne().finally(() => {
+      inflight--;
+      pending.delete(p);
+    });
+    pending.add(p);
   }
-  await Promise.all(inflight);
+  await Promise.all(pending);
+  const achieved = total / ((performance.now() - start) / 1000);
   await drain();
   return {
     p50: pct(latencies, 50),
     p99: pct(latencies, 99),
     delivered,
     expected: total * sockets.length,
+    achieved: Math.round(achieved),
   };
 }
 
