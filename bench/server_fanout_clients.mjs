@@ -29,7 +29,7 @@ let delivered = 0;
 const latencies = [];
 for (const s of sockets) {
   s.on('message:new', (p) => {
-    const text = kind === 'orvan' ? p.message.text : p.text;
+    const text = p.message.text;
     const t0 = sentAt.get(text);
     if (t0 === undefined) return;
     delivered++;
@@ -43,7 +43,27 @@ async function sendOne() {
   const text = `m${seq++}`;
   sentAt.set(text, performance.now());
   if (kind === 'bare') {
-    sender.emit('send', { chatId: 'bench', text });
+    // The same payload as Orvan's "message:new", so both servers send (and the clients read)
+    // the same bytes, and the difference is the server's own work.
+    const at = new Date().toISOString();
+    sender.emit('send', {
+      chatId: 'bench',
+      message: {
+        id: '01JFAKEFAKEFAKEFAKEFAKEFAK',
+        chatId: 'bench',
+        senderId: '00000000-0000-4000-8000-000000000000',
+        type: 'text',
+        text,
+        attachments: [],
+        replyTo: null,
+        readBy: [],
+        edited: false,
+        deleted: false,
+        callMeta: null,
+        createdAt: at,
+        updatedAt: at,
+      },
+    });
     return;
   }
   const res = await fetch(`${url}/orvan/api/messages`, {
