@@ -1,13 +1,10 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CallIcon from '@mui/icons-material/Call';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
@@ -33,6 +30,7 @@ import { FilesService } from '../services/files_service';
 import { LocalNotifications } from '../services/local_notifications';
 import { SocketService } from '../services/socket_service';
 import { MessageBubble } from '../widgets/message_bubble';
+import { TitleBar } from '../widgets/title_bar';
 import { UserAvatar } from '../widgets/user_avatar';
 import { CallBannerWidget } from './call_banner';
 import { _Composer } from './chat_composer';
@@ -117,16 +115,10 @@ function _ChatScaffold(p: ScaffoldProps): ReactNode {
   const { chat } = p;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
-      <AppBar
-        position="static"
-        color="inherit"
-        elevation={0}
-        sx={{ borderBottom: '1px solid #E5E5EA' }}
-      >
-        <Toolbar sx={{ gap: 0.5, px: 0.5 }}>
-          <IconButton aria-label="Назад" onClick={p.onBack}>
-            <ArrowBackIcon />
-          </IconButton>
+      <TitleBar
+        gap={0.5}
+        onBack={p.onBack}
+        title={
           <ButtonBase
             onClick={p.onTitleTap}
             data-testid="chat-title"
@@ -163,14 +155,18 @@ function _ChatScaffold(p: ScaffoldProps): ReactNode {
               </Typography>
             </Box>
           </ButtonBase>
-          <IconButton aria-label="Аудиозвонок" onClick={() => p.onCall('audio')}>
-            <CallIcon />
-          </IconButton>
-          <IconButton aria-label="Видеозвонок" onClick={() => p.onCall('video')}>
-            <VideocamIcon />
-          </IconButton>
-        </Toolbar>
-      </AppBar>
+        }
+        actions={
+          <>
+            <IconButton aria-label="Аудиозвонок" onClick={() => p.onCall('audio')}>
+              <CallIcon />
+            </IconButton>
+            <IconButton aria-label="Видеозвонок" onClick={() => p.onCall('video')}>
+              <VideocamIcon />
+            </IconButton>
+          </>
+        }
+      />
       {p.callBanner}
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative', background: '#fff' }}>
         {p.loading ? (

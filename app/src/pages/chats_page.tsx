@@ -1,10 +1,8 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import CreateOutlinedIcon from '@mui/icons-material/CreateOutlined';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
@@ -19,6 +17,7 @@ import type { ChatStore } from '../services/chat_store';
 import { PushService } from '../services/push_service';
 import { SocketService } from '../services/socket_service';
 import { ChatTile } from '../widgets/chat_tile';
+import { TitleBar } from '../widgets/title_bar';
 import { CallBannerWidget } from './call_banner';
 import { PullToRefresh } from './pull_to_refresh';
 
@@ -172,30 +171,23 @@ export default function ChatsPage(): ReactNode {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
-      <AppBar
-        position="static"
-        color="inherit"
-        elevation={0}
-        sx={{ borderBottom: '1px solid #E5E5EA' }}
-      >
-        <Toolbar sx={{ px: 0.5 }}>
+      <TitleBar
+        title="Чаты"
+        centred
+        leading={
           <IconButton
             aria-label="Настройки"
             onClick={() => void nav().push(() => <SettingsPage />, { name: 'settings' })}
           >
             <SettingsOutlinedIcon />
           </IconButton>
-          <Typography
-            component="h1"
-            sx={{ flex: 1, textAlign: 'center', fontWeight: 700, fontSize: 17 }}
-          >
-            Чаты
-          </Typography>
+        }
+        actions={
           <IconButton aria-label="Новый чат" onClick={() => void openNewChat()}>
             <CreateOutlinedIcon />
           </IconButton>
-        </Toolbar>
-      </AppBar>
+        }
+      />
       <CallBannerWidget
         call={call}
         onTap={() => void nav().push(() => <CallPage />, { name: 'call' })}

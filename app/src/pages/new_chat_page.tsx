@@ -1,14 +1,11 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import LinearProgress from '@mui/material/LinearProgress';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import GroupIcon from '@mui/icons-material/Group';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import SearchIcon from '@mui/icons-material/Search';
@@ -18,6 +15,7 @@ import { useChatStore } from '../chat_store_context';
 import { lazyPage } from '../platform/lazy_page';
 import { nav, useRoute } from '../platform/navigator';
 import { Api } from '../services/api';
+import { TitleBar } from '../widgets/title_bar';
 import { UserAvatar } from '../widgets/user_avatar';
 
 const UserProfilePage = lazyPage(() => import('./user_profile_page'));
@@ -121,21 +119,7 @@ export default function NewChatPage(): ReactNode {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
-      <AppBar
-        position="static"
-        color="inherit"
-        elevation={0}
-        sx={{ borderBottom: '1px solid #E5E5EA' }}
-      >
-        <Toolbar sx={{ px: 0.5, gap: 1 }}>
-          <IconButton aria-label="Назад" onClick={() => route.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography component="h1" sx={{ fontWeight: 700, fontSize: 17 }}>
-            Новый чат
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <TitleBar title="Новый чат" onBack={() => route.pop()} />
       <Box sx={{ px: 2, pt: 1.5, pb: 1 }}>
         <Box
           sx={{

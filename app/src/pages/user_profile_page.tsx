@@ -1,13 +1,9 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import AlternateEmailIcon from '@mui/icons-material/AlternateEmail';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import BadgeOutlinedIcon from '@mui/icons-material/BadgeOutlined';
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlined';
 import FingerprintIcon from '@mui/icons-material/Fingerprint';
@@ -21,6 +17,7 @@ import { showMessage } from '../platform/messages';
 import { nav, useRoute } from '../platform/navigator';
 import { Api, errorCode } from '../services/api';
 import { AuthService } from '../services/auth_service';
+import { TitleBar } from '../widgets/title_bar';
 import { UserAvatar } from '../widgets/user_avatar';
 import { profileStatusLine } from './chat_rules';
 
@@ -232,21 +229,7 @@ export default function UserProfilePage({
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
-      <AppBar
-        position="static"
-        color="inherit"
-        elevation={0}
-        sx={{ borderBottom: '1px solid #E5E5EA' }}
-      >
-        <Toolbar sx={{ px: 0.5, gap: 1 }}>
-          <IconButton aria-label="Назад" onClick={() => route.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography component="h1" sx={{ fontWeight: 700, fontSize: 17 }}>
-            Профиль
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <TitleBar title="Профиль" onBack={() => route.pop()} />
       {body}
     </Box>
   );

@@ -1,12 +1,9 @@
 import type { ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { TitleBar } from './title_bar';
 
 /** Pieces shared by the login, registration and recovery screens. */
 
@@ -51,21 +48,7 @@ export function SignInScaffold({
 }: ScaffoldProps): ReactNode {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: '#fff' }}>
-      <AppBar sx={{ borderBottom: '1px solid #E5E5EA' }}>
-        <Toolbar sx={{ px: 0.5 }}>
-          <IconButton aria-label="Назад" onClick={onBack} disabled={backDisabled}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography
-            component="h1"
-            sx={{ flex: 1, textAlign: 'center', fontWeight: 700, fontSize: 17 }}
-          >
-            {title}
-          </Typography>
-          {/* Balances the back arrow so the title sits in the middle. */}
-          <Box sx={{ width: 40, flexShrink: 0 }} />
-        </Toolbar>
-      </AppBar>
+      <TitleBar title={title} onBack={onBack} backDisabled={backDisabled} centred />
       <Box component="main" sx={{ flex: 1, overflowY: 'auto' }}>
         <Box
           component="form"
