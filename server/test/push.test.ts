@@ -177,6 +177,30 @@ describe('Web Push', () => {
     });
   });
 
+  it('sends nothing to a member who turned notifications off', async () => {
+    const c = await createUser(t, { login: 'push_quiet' });
+    const direct = await api(t, 'POST', '/chats/direct', {
+      token: a.accessToken,
+      body: { userId: c.id },
+    });
+    const sub = browserSubscription(`${push.origin}/quiet/1`);
+    await api(t, 'POST', '/settings/push-token', {
+      token: c.accessToken,
+      body: { token: JSON.stringify(sub.json), platform: 'web' },
+    });
+    const off = await api(t, 'PATCH', '/settings/preferences', {
+      token: c.accessToken,
+      body: { notifications: false },
+    });
+    expect(off.status).toBe(200);
+    await api(t, 'POST', '/messages', {
+      token: a.accessToken,
+      body: { chatId: (direct.body.chat as Json).id, text: 'hush' },
+    });
+    await settle(300);
+    expect(push.deliveries.some((d) => d.path === '/quiet/1')).toBe(false);
+  });
+
   it('sends nothing to a member with a live socket, nor to the sender', async () => {
     const sub = browserSubscription(`${push.origin}/sender/1`);
     await api(t, 'POST', '/settings/push-token', {

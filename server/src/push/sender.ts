@@ -5,6 +5,7 @@ import * as webpush from 'web-push';
 import type { AppContext } from '../context.js';
 import type { Db } from '../db/db.js';
 import { deletePushToken } from '../db/push_tokens_repo.js';
+import { readSettings } from '../db/users_repo.js';
 import { loadOrCreateVapidKeys, type VapidKeys } from './vapid.js';
 
 /**
@@ -15,6 +16,7 @@ export const PUSH_PAYLOAD = JSON.stringify({ type: 'new' });
 
 interface TokenRow {
   token: string;
+  settings: string;
 }
 
 function parseSubscription(token: string): webpush.PushSubscription | null {
@@ -62,9 +64,14 @@ export class PushSender {
     if (userIds.length === 0) return;
     const marks = userIds.map(() => '?').join(',');
     const rows = this.db
-      .prepare(`SELECT token FROM push_tokens WHERE platform = 'web' AND userId IN (${marks})`)
+      .prepare(
+        `SELECT t.token, u.settings FROM push_tokens t JOIN users u ON u.id = t.userId
+         WHERE t.platform = 'web' AND t.userId IN (${marks})`,
+      )
       .all(...userIds) as TokenRow[];
-    await Promise.all(rows.map((r) => this.sendOne(r.token)));
+    // Someone who turned notifications off gets no notice on the lock screen either.
+    const wanted = rows.filter((r) => readSettings(r).notifications !== false);
+    await Promise.all(wanted.map((r) => this.sendOne(r.token)));
   }
 
   private async sendOne(token: string): Promise<void> {
