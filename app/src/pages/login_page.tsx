@@ -1,5 +1,4 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { lazyPage } from '../platform/lazy_page';
 import { nav, useRoute } from '../platform/navigator';
@@ -14,7 +13,9 @@ import { SocketService } from '../services/socket_service';
 import {
   ErrorLine,
   MainButton,
+  PasswordField,
   SIGN_IN_COLORS,
+  SignInField,
   SignInScaffold,
   TextAction,
   failureText,
@@ -142,48 +143,23 @@ export default function LoginPage(): ReactNode {
       <Typography component="h2" sx={{ fontSize: 22, fontWeight: 700, textAlign: 'center', mb: 1 }}>
         Войдите в аккаунт
       </Typography>
-      <TextField
+      <SignInField
         id="login-login"
         label="Логин"
         value={login}
-        onChange={(e) => setLogin(e.target.value)}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter') {
-            e.preventDefault();
-            focusField('login-password');
-          }
-        }}
-        slotProps={{
-          htmlInput: {
-            autoComplete: 'username',
-            autoCapitalize: 'none',
-            autoCorrect: 'off',
-            spellCheck: false,
-            enterKeyHint: 'next',
-          },
-        }}
+        onChange={setLogin}
+        onEnter={() => focusField('login-password')}
+        autoComplete="username"
+        enterKeyHint="next"
       />
-      <TextField
+      <PasswordField
         id="login-password"
         label="Пароль"
-        type="password"
         value={password}
-        onChange={(e) => setPassword(e.target.value)}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter') {
-            e.preventDefault();
-            void submit();
-          }
-        }}
-        slotProps={{
-          htmlInput: {
-            autoComplete: 'current-password',
-            autoCapitalize: 'none',
-            autoCorrect: 'off',
-            spellCheck: false,
-            enterKeyHint: 'done',
-          },
-        }}
+        onChange={setPassword}
+        onEnter={() => void submit()}
+        autoComplete="current-password"
+        enterKeyHint="done"
       />
       <ErrorLine text={error} />
       {lockedOut && (

@@ -1,6 +1,5 @@
-import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { lazyPage } from '../platform/lazy_page';
 import { nav, useRoute } from '../platform/navigator';
@@ -8,14 +7,19 @@ import { AuthService } from '../services/auth_service';
 import { LockService } from '../services/lock_service';
 import { SocketService } from '../services/socket_service';
 import {
+  CodeField,
   ErrorLine,
   MainButton,
   NoteLine,
+  PasswordField,
+  SignInField,
   SignInScaffold,
   TextAction,
+  answerText,
   failureText,
   focusField,
   hideKeyboard,
+  useResendCountdown,
 } from '../widgets/sign_in_parts';
 
 const ChatsPage = lazyPage(() => import('./chats_page'));
@@ -37,18 +41,6 @@ function confirmErr(text: string): string {
   return 'Не удалось восстановить доступ';
 }
 
-function textField(answer: unknown, key: string): string | null {
-  if (typeof answer !== 'object' || answer === null) return null;
-  const v = (answer as Record<string, unknown>)[key];
-  return typeof v === 'string' ? v : null;
-}
-
-const plainInput = {
-  autoCapitalize: 'none',
-  autoCorrect: 'off',
-  spellCheck: false,
-} as const;
-
 export interface RecoverPageProps {
   /** The login typed on the login screen, possibly empty. */
   initialLogin?: string;
@@ -66,33 +58,9 @@ export default function RecoverPage({ initialLogin = '' }: RecoverPageProps): Re
   const [error, setError] = useState<string | null>(null);
   const [note, setNote] = useState<string | null>(null);
   const [emailRequired, setEmailRequired] = useState(false);
-  const [resendLeft, setResendLeft] = useState(0);
-  const resendTimer = useRef<ReturnType<typeof setInterval> | null>(null);
-
-  useEffect(
-    () => () => {
-      if (resendTimer.current !== null) clearInterval(resendTimer.current);
-    },
-    [],
+  const [resendLeft, startResendCountdown] = useResendCountdown(RESEND_SECONDS, () =>
+    route.isShown(),
   );
-
-  const startResendCountdown = () => {
-    if (resendTimer.current !== null) clearInterval(resendTimer.current);
-    let left = RESEND_SECONDS;
-    setResendLeft(left);
-    resendTimer.current = setInterval(() => {
-      if (!route.isShown()) {
-        if (resendTimer.current !== null) clearInterval(resendTimer.current);
-        return;
-      }
-      left = Math.min(3600, Math.max(0, left - 1));
-      setResendLeft(left);
-      if (left < 1 && resendTimer.current !== null) {
-        clearInterval(resendTimer.current);
-        resendTimer.current = null;
-      }
-    }, 1000);
-  };
 
   const requestOtp = async () => {
     if (busy) return;
@@ -107,13 +75,13 @@ export default function RecoverPage({ initialLogin = '' }: RecoverPageProps): Re
     try {
       const res = await AuthService.instance.requestRecoveryOtp(l, emailRequired ? e : undefined);
       if (!route.isShown()) return;
-      const masked = textField(res, 'maskedEmail');
-      const channel = textField(res, 'channel') ?? 'email';
+      const masked = answerText(res, 'maskedEmail');
+      const channel = answerText(res, 'channel') ?? 'email';
       setStep('enterCode');
       setNote(
         channel === 'email'
           ? `Код отправлен на ${masked ?? 'ваш email'}`
-          : (textField(res, 'note') ?? 'Код сгенерирован (dev)'),
+          : (answerText(res, 'note') ?? 'Код сгенерирован (dev)'),
       );
       startResendCountdown();
     } catch (err) {
@@ -168,12 +136,6 @@ export default function RecoverPage({ initialLogin = '' }: RecoverPageProps): Re
     setCode('');
   };
 
-  const onEnter = (action: () => void) => (e: KeyboardEvent) => {
-    if (e.key !== 'Enter') return;
-    e.preventDefault();
-    action();
-  };
-
   const codeStep = step === 'enterCode';
 
   return (
@@ -181,77 +143,54 @@ export default function RecoverPage({ initialLogin = '' }: RecoverPageProps): Re
       <Typography component="h2" sx={{ fontSize: 20, fontWeight: 600, textAlign: 'center', mb: 1 }}>
         {codeStep ? 'Введите код из письма' : 'Укажите ваш логин'}
       </Typography>
-      <TextField
+      <SignInField
         id="rec-login"
         label="Логин"
         value={login}
         disabled={codeStep}
-        onChange={(e) => setLogin(e.target.value)}
-        onKeyDown={onEnter(() => (emailRequired ? focusField('rec-email') : void requestOtp()))}
-        slotProps={{
-          htmlInput: {
-            ...plainInput,
-            autoComplete: 'username',
-            enterKeyHint: emailRequired ? 'next' : 'send',
-          },
-        }}
+        onChange={setLogin}
+        onEnter={() => (emailRequired ? focusField('rec-email') : void requestOtp())}
+        autoComplete="username"
+        enterKeyHint={emailRequired ? 'next' : 'send'}
       />
       {!codeStep && emailRequired && (
-        <TextField
+        <SignInField
           id="rec-email"
           label="Email, привязанный к аккаунту"
           value={email}
-          onChange={(e) => setEmail(e.target.value)}
-          onKeyDown={onEnter(() => void requestOtp())}
-          slotProps={{
-            htmlInput: {
-              ...plainInput,
-              inputMode: 'email',
-              autoComplete: 'email',
-              enterKeyHint: 'send',
-            },
-          }}
+          onChange={setEmail}
+          onEnter={() => void requestOtp()}
+          inputMode="email"
+          autoComplete="email"
+          enterKeyHint="send"
         />
       )}
       {codeStep && (
         <>
-          <TextField
+          <CodeField
             id="rec-code"
             label="Код из письма (6 цифр)"
             value={code}
-            onChange={(e) => setCode(e.target.value.replace(/\D/g, '').slice(0, 8))}
-            onKeyDown={onEnter(() => focusField('rec-password'))}
-            slotProps={{
-              htmlInput: {
-                ...plainInput,
-                inputMode: 'numeric',
-                autoComplete: 'one-time-code',
-                maxLength: 8,
-                enterKeyHint: 'next',
-              },
-            }}
+            maxLength={8}
+            onChange={setCode}
+            onEnter={() => focusField('rec-password')}
+            enterKeyHint="next"
           />
-          <TextField
+          <PasswordField
             id="rec-password"
             label="Новый пароль"
-            type="password"
             value={newPassword}
-            onChange={(e) => setNewPassword(e.target.value)}
-            onKeyDown={onEnter(() => focusField('rec-repeat'))}
-            slotProps={{
-              htmlInput: { ...plainInput, autoComplete: 'new-password', enterKeyHint: 'next' },
-            }}
+            onChange={setNewPassword}
+            onEnter={() => focusField('rec-repeat')}
+            enterKeyHint="next"
           />
-          <TextField
+          <PasswordField
             id="rec-repeat"
             label="Повторите новый пароль"
-            type="password"
             value={repeat}
-            onChange={(e) => setRepeat(e.target.value)}
-            onKeyDown={onEnter(() => void confirm())}
-            slotProps={{
-              htmlInput: { ...plainInput, autoComplete: 'new-password', enterKeyHint: 'done' },
-            }}
+            onChange={setRepeat}
+            onEnter={() => void confirm()}
+            enterKeyHint="done"
           />
         </>
       )}

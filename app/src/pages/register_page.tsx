@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
@@ -14,14 +14,20 @@ import { LockService } from '../services/lock_service';
 import { PushService } from '../services/push_service';
 import { SocketService } from '../services/socket_service';
 import {
+  CodeField,
   ErrorLine,
   MainButton,
+  PasswordField,
   SIGN_IN_COLORS,
+  SignInField,
   SignInScaffold,
   TextAction,
+  answerText,
   failureText,
   focusField,
   hideKeyboard,
+  onEnter,
+  useResendCountdown,
 } from '../widgets/sign_in_parts';
 
 const ChatsPage = lazyPage(() => import('./chats_page'));
@@ -68,18 +74,6 @@ function humanErr(text: string): string {
   return 'Не удалось выполнить запрос';
 }
 
-function textField(answer: unknown, key: string): string | null {
-  if (typeof answer !== 'object' || answer === null) return null;
-  const v = (answer as Record<string, unknown>)[key];
-  return typeof v === 'string' ? v : null;
-}
-
-const plainInput = {
-  autoCapitalize: 'none',
-  autoCorrect: 'off',
-  spellCheck: false,
-} as const;
-
 export default function RegisterPage(): ReactNode {
   const route = useRoute();
   const [step, setStep] = useState<1 | 2>(1);
@@ -95,17 +89,15 @@ export default function RegisterPage(): ReactNode {
   const [loginState, setLoginState] = useState<string | null>(null);
   const [maskedEmail, setMaskedEmail] = useState<string | null>(null);
   const [channel, setChannel] = useState('');
-  const [resendLeft, setResendLeft] = useState(0);
   const [captcha, setCaptcha] = useState<Captcha>(makeCaptcha);
   const checkTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   // Counts login edits, so that a slow answer about an older login is not shown for a newer one.
   const checkSeq = useRef(0);
-  const resendTimer = useRef<ReturnType<typeof setInterval> | null>(null);
+  const [resendLeft, startResendTimer] = useResendCountdown(RESEND_SECONDS, () => route.isShown());
 
   useEffect(
     () => () => {
       if (checkTimer.current !== null) clearTimeout(checkTimer.current);
-      if (resendTimer.current !== null) clearInterval(resendTimer.current);
     },
     [],
   );
@@ -136,7 +128,7 @@ export default function RegisterPage(): ReactNode {
         (res) => {
           if (!route.isShown() || seq !== checkSeq.current) return;
           const available = (res as { available?: unknown } | null)?.available === true;
-          setLoginState(available ? 'ok' : (textField(res, 'reason') ?? 'taken'));
+          setLoginState(available ? 'ok' : (answerText(res, 'reason') ?? 'taken'));
         },
         () => {
           // A failed availability check is silent; the server checks again on request.
@@ -145,29 +137,9 @@ export default function RegisterPage(): ReactNode {
     }, CHECK_DELAY_MS);
   };
 
-  const startResendTimer = () => {
-    if (resendTimer.current !== null) clearInterval(resendTimer.current);
-    let left = RESEND_SECONDS;
-    setResendLeft(left);
-    resendTimer.current = setInterval(() => {
-      if (!route.isShown()) {
-        if (resendTimer.current !== null) clearInterval(resendTimer.current);
-        return;
-      }
-      if (left > 1) {
-        left -= 1;
-      } else {
-        left = 0;
-        if (resendTimer.current !== null) clearInterval(resendTimer.current);
-        resendTimer.current = null;
-      }
-      setResendLeft(left);
-    }, 1000);
-  };
-
   const takeAnswer = (res: unknown) => {
-    setChannel(textField(res, 'channel') ?? '');
-    setMaskedEmail(textField(res, 'maskedEmail'));
+    setChannel(answerText(res, 'channel') ?? '');
+    setMaskedEmail(answerText(res, 'maskedEmail'));
   };
 
   const requestOtp = async () => {
@@ -250,12 +222,6 @@ export default function RegisterPage(): ReactNode {
     }
   };
 
-  const onEnter = (action: () => void) => (e: KeyboardEvent) => {
-    if (e.key !== 'Enter') return;
-    e.preventDefault();
-    action();
-  };
-
   if (step === 2) {
     return (
       <SignInScaffold title="Подтверждение" onBack={() => setStep(1)} backDisabled={busy}>
@@ -267,43 +233,30 @@ export default function RegisterPage(): ReactNode {
         <Typography sx={{ color: SIGN_IN_COLORS.grey, fontSize: 13, textAlign: 'center' }}>
           Код действует 10 минут.
         </Typography>
-        <TextField
+        <CodeField
           id="reg-code"
           label="Код из письма"
           value={code}
-          onChange={(e) => setCode(e.target.value.replace(/\D/g, '').slice(0, 6))}
-          onKeyDown={onEnter(() => focusField('reg-password'))}
-          slotProps={{
-            htmlInput: {
-              ...plainInput,
-              inputMode: 'numeric',
-              autoComplete: 'one-time-code',
-              maxLength: 6,
-              enterKeyHint: 'next',
-            },
-          }}
+          maxLength={6}
+          onChange={setCode}
+          onEnter={() => focusField('reg-password')}
+          enterKeyHint="next"
         />
-        <TextField
+        <PasswordField
           id="reg-password"
           label="Пароль (минимум 6)"
-          type="password"
           value={password}
-          onChange={(e) => setPassword(e.target.value)}
-          onKeyDown={onEnter(() => focusField('reg-repeat'))}
-          slotProps={{
-            htmlInput: { ...plainInput, autoComplete: 'new-password', enterKeyHint: 'next' },
-          }}
+          onChange={setPassword}
+          onEnter={() => focusField('reg-repeat')}
+          enterKeyHint="next"
         />
-        <TextField
+        <PasswordField
           id="reg-repeat"
           label="Повторите пароль"
-          type="password"
           value={repeat}
-          onChange={(e) => setRepeat(e.target.value)}
-          onKeyDown={onEnter(() => void verifyOtp())}
-          slotProps={{
-            htmlInput: { ...plainInput, autoComplete: 'new-password', enterKeyHint: 'done' },
-          }}
+          onChange={setRepeat}
+          onEnter={() => void verifyOtp()}
+          enterKeyHint="done"
         />
         <ErrorLine text={error} />
         <MainButton label="Создать аккаунт" busy={busy} onClick={() => void verifyOtp()} />
@@ -327,21 +280,16 @@ export default function RegisterPage(): ReactNode {
         Мы пришлём код подтверждения на указанный email
       </Typography>
       <Box>
-        <TextField
+        <SignInField
           id="reg-login"
           fullWidth
           label="Логин (латиница, цифры, . _)"
           value={login}
-          onChange={(e) => onLoginChanged(e.target.value)}
-          onKeyDown={onEnter(() => focusField('reg-name'))}
-          slotProps={{
-            htmlInput: {
-              ...plainInput,
-              autoComplete: 'username',
-              maxLength: 32,
-              enterKeyHint: 'next',
-            },
-          }}
+          onChange={onLoginChanged}
+          onEnter={() => focusField('reg-name')}
+          autoComplete="username"
+          maxLength={32}
+          enterKeyHint="next"
         />
         <LoginStateLine state={loginState} />
       </Box>
@@ -353,20 +301,15 @@ export default function RegisterPage(): ReactNode {
         onKeyDown={onEnter(() => focusField('reg-email'))}
         slotProps={{ htmlInput: { autoComplete: 'name', enterKeyHint: 'next' } }}
       />
-      <TextField
+      <SignInField
         id="reg-email"
         label="Email для кода подтверждения"
         value={email}
-        onChange={(e) => setEmail(e.target.value)}
-        onKeyDown={onEnter(() => focusField('reg-answer'))}
-        slotProps={{
-          htmlInput: {
-            ...plainInput,
-            inputMode: 'email',
-            autoComplete: 'email',
-            enterKeyHint: 'next',
-          },
-        }}
+        onChange={setEmail}
+        onEnter={() => focusField('reg-answer')}
+        inputMode="email"
+        autoComplete="email"
+        enterKeyHint="next"
       />
       <Box sx={{ bgcolor: SIGN_IN_COLORS.box, borderRadius: '12px', p: 1.5 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
@@ -383,24 +326,19 @@ export default function RegisterPage(): ReactNode {
             </span>
           </Tooltip>
         </Box>
-        <TextField
+        <SignInField
           id="reg-answer"
           fullWidth
           label="Ответ"
           value={answer}
-          onChange={(e) => setAnswer(e.target.value.replace(/[^0-9-]/g, '').slice(0, 6))}
-          onKeyDown={onEnter(() => void requestOtp())}
+          onChange={(v) => setAnswer(v.replace(/[^0-9-]/g, '').slice(0, 6))}
+          onEnter={() => void requestOtp()}
           sx={{ bgcolor: '#fff' }}
-          slotProps={{
-            htmlInput: {
-              ...plainInput,
-              // Phone keypads in "tel" mode carry the minus sign that "numeric" ones lack.
-              inputMode: 'tel',
-              autoComplete: 'off',
-              maxLength: 6,
-              enterKeyHint: 'send',
-            },
-          }}
+          // Phone keypads in "tel" mode carry the minus sign that "numeric" ones lack.
+          inputMode="tel"
+          autoComplete="off"
+          maxLength={6}
+          enterKeyHint="send"
         />
       </Box>
       <ErrorLine text={error} />

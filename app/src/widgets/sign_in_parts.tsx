@@ -1,8 +1,10 @@
-import type { ReactNode } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import type { SxProps, Theme } from '@mui/material/styles';
 import { TitleBar } from './title_bar';
 
 /** Pieces shared by the login, registration and recovery screens. */
@@ -30,6 +32,138 @@ export function failureText(e: unknown): string {
 /** Moves focus to the field with the given id (the keyboard's "next" action). */
 export function focusField(id: string): void {
   document.getElementById(id)?.focus();
+}
+
+/** A key handler that runs `action` on Enter instead of the browser's own Enter. */
+export function onEnter(action: () => void): (e: KeyboardEvent) => void {
+  return (e) => {
+    if (e.key !== 'Enter') return;
+    e.preventDefault();
+    action();
+  };
+}
+
+/** A text value of a server answer, or null when the answer has none there. */
+export function answerText(answer: unknown, key: string): string | null {
+  if (typeof answer !== 'object' || answer === null) return null;
+  const v = (answer as Record<string, unknown>)[key];
+  return typeof v === 'string' ? v : null;
+}
+
+/** Logins, addresses, codes and passwords are typed as they are: no capitals, fixes or marks. */
+export const PLAIN_INPUT = {
+  autoCapitalize: 'none',
+  autoCorrect: 'off',
+  spellCheck: false,
+} as const;
+
+/**
+ * Seconds until a code may be asked for again. `start()` counts down from `seconds` once a
+ * second; the count stops at 0, when the screen is no longer shown, and on unmount.
+ */
+export function useResendCountdown(
+  seconds: number,
+  isShown: () => boolean,
+): [left: number, start: () => void] {
+  const [left, setLeft] = useState(0);
+  const timer = useRef<ReturnType<typeof setInterval> | null>(null);
+
+  useEffect(
+    () => () => {
+      if (timer.current !== null) clearInterval(timer.current);
+    },
+    [],
+  );
+
+  const start = () => {
+    if (timer.current !== null) clearInterval(timer.current);
+    let remaining = seconds;
+    setLeft(remaining);
+    timer.current = setInterval(() => {
+      if (!isShown()) {
+        if (timer.current !== null) clearInterval(timer.current);
+        return;
+      }
+      remaining = Math.max(0, remaining - 1);
+      setLeft(remaining);
+      if (remaining < 1 && timer.current !== null) {
+        clearInterval(timer.current);
+        timer.current = null;
+      }
+    }, 1000);
+  };
+
+  return [left, start];
+}
+
+export interface SignInFieldProps {
+  id: string;
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  /** What Enter does: usually focusing the next field, or sending the form from the last one. */
+  onEnter: () => void;
+  enterKeyHint: 'next' | 'send' | 'done';
+  autoComplete: string;
+  type?: 'password';
+  inputMode?: 'email' | 'numeric' | 'tel';
+  maxLength?: number;
+  disabled?: boolean;
+  fullWidth?: boolean;
+  sx?: SxProps<Theme>;
+}
+
+/** A field typed as it is (see `PLAIN_INPUT`), with the keyboard's Enter key wired. */
+export function SignInField(p: SignInFieldProps): ReactNode {
+  return (
+    <TextField
+      id={p.id}
+      label={p.label}
+      type={p.type}
+      value={p.value}
+      disabled={p.disabled}
+      fullWidth={p.fullWidth}
+      sx={p.sx}
+      onChange={(e) => p.onChange(e.target.value)}
+      onKeyDown={onEnter(p.onEnter)}
+      slotProps={{
+        htmlInput: {
+          ...PLAIN_INPUT,
+          inputMode: p.inputMode,
+          autoComplete: p.autoComplete,
+          maxLength: p.maxLength,
+          enterKeyHint: p.enterKeyHint,
+        },
+      }}
+    />
+  );
+}
+
+type FieldBase = Omit<SignInFieldProps, 'type' | 'inputMode' | 'autoComplete' | 'maxLength'>;
+
+/** A password field; a new password unless `autoComplete` says otherwise. */
+export function PasswordField({
+  autoComplete = 'new-password',
+  ...p
+}: FieldBase & { autoComplete?: 'new-password' | 'current-password' }): ReactNode {
+  return <SignInField {...p} type="password" autoComplete={autoComplete} />;
+}
+
+/** A mailed code: digits only, at most `maxLength` of them. */
+export function CodeField({
+  maxLength,
+  onChange,
+  ...p
+}: FieldBase & { maxLength: number }): ReactNode {
+  return (
+    <SignInField
+      {...p}
+      inputMode="numeric"
+      autoComplete="one-time-code"
+      maxLength={maxLength}
+      onChange={(v) => onChange(v.replace(/\D/g, '').slice(0, maxLength))}
+    />
+  );
 }
 
 interface ScaffoldProps {
