@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import ArrowBack from '@mui/icons-material/ArrowBack';
@@ -48,6 +48,21 @@ function tint(hex: string, alpha: number): string {
   if (hex === '#fff') return `rgba(255,255,255,${alpha})`;
   const n = parseInt(hex.slice(1), 16);
   return `rgba(${(n >> 16) & 255},${(n >> 8) & 255},${n & 255},${alpha})`;
+}
+
+/** A round icon holder of `size` px in a pale shade of the icon's own colour. */
+function tintedDisc(size: number, color: string, alpha: number): CSSProperties {
+  return {
+    flex: 'none',
+    width: size,
+    height: size,
+    borderRadius: '50%',
+    background: tint(color, alpha),
+    color,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+  };
 }
 
 /** Whether one's own message has been read by anyone other than its sender. */
@@ -243,19 +258,7 @@ export const _FileTile = function FileTile({
         maxWidth: '100%',
       }}
     >
-      <div
-        style={{
-          flex: 'none',
-          width: 40,
-          height: 40,
-          borderRadius: '50%',
-          background: tint(accent, 0.15),
-          color: accent,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
+      <div style={tintedDisc(40, accent, 0.15)}>
         <Icon sx={{ fontSize: 22 }} />
       </div>
       <div style={{ minWidth: 0 }}>
@@ -492,21 +495,7 @@ export function _CallBubble({
           maxWidth: '85%',
         }}
       >
-        <div
-          data-testid="call-icon"
-          data-icon={look.icon}
-          style={{
-            flex: 'none',
-            width: 36,
-            height: 36,
-            borderRadius: '50%',
-            background: tint(look.color, 0.12),
-            color: look.color,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
+        <div data-testid="call-icon" data-icon={look.icon} style={tintedDisc(36, look.color, 0.12)}>
           <Icon sx={{ fontSize: 20 }} />
         </div>
         <div style={{ minWidth: 0 }}>
