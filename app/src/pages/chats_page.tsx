@@ -16,6 +16,7 @@ import { CallService } from '../services/call_service';
 import type { ChatStore } from '../services/chat_store';
 import { PushService } from '../services/push_service';
 import { SocketService } from '../services/socket_service';
+import { Centered } from '../widgets/centered';
 import { ChatTile } from '../widgets/chat_tile';
 import { TitleBar } from '../widgets/title_bar';
 import { CallBannerWidget } from './call_banner';
@@ -35,22 +36,6 @@ export function chatOnline(store: ChatStore, chat: Chat): boolean {
   const peer = chat.peer;
   if (!peer) return false;
   return store.onlineByUser.get(peer.id) ?? peer.online;
-}
-
-function Centered({ children }: { children: ReactNode }): ReactNode {
-  return (
-    <Box
-      sx={{
-        display: 'flex',
-        height: '100%',
-        alignItems: 'center',
-        justifyContent: 'center',
-        px: 4,
-      }}
-    >
-      {children}
-    </Box>
-  );
 }
 
 /** The messenger's home: the chat list, with the call bar, settings and the new-chat search. */

@@ -15,6 +15,7 @@ import { useChatStore } from '../chat_store_context';
 import { lazyPage } from '../platform/lazy_page';
 import { nav, useRoute } from '../platform/navigator';
 import { Api } from '../services/api';
+import { Centered } from '../widgets/centered';
 import { TitleBar } from '../widgets/title_bar';
 import { UserAvatar } from '../widgets/user_avatar';
 
@@ -173,19 +174,11 @@ export default function NewChatPage(): ReactNode {
       <Box sx={{ height: 2 }}>{loading && <LinearProgress sx={{ height: 2 }} />}</Box>
       <Box sx={{ flex: 1, minHeight: 0, borderTop: '1px solid #E5E5EA' }}>
         {results.length === 0 ? (
-          <Box
-            sx={{
-              display: 'flex',
-              height: '100%',
-              alignItems: 'center',
-              justifyContent: 'center',
-              px: 4,
-            }}
-          >
+          <Centered>
             <Typography sx={{ color: '#8E8E93', textAlign: 'center' }}>
               Начните вводить логин, чтобы найти собеседника.
             </Typography>
-          </Box>
+          </Centered>
         ) : (
           // At most one page of answers (the server caps a search), so a plain list serves.
           <Box sx={{ height: '100%', overflowY: 'auto' }}>
