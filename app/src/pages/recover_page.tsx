@@ -16,6 +16,7 @@ import {
   SignInScaffold,
   TextAction,
   answerText,
+  codeStepError,
   failureText,
   focusField,
   hideKeyboard,
@@ -107,9 +108,8 @@ export default function RecoverPage({ initialLogin = '' }: RecoverPageProps): Re
     hideKeyboard();
     const l = login.trim().toLowerCase();
     const c = code.trim();
-    if (c.length < 4) return setError('Введите код из письма');
-    if (newPassword.length < 6) return setError('Пароль минимум 6 символов');
-    if (repeat !== newPassword) return setError('Пароли не совпадают');
+    const problem = codeStepError(c, newPassword, repeat);
+    if (problem) return setError(problem);
     setBusy(true);
     setError(null);
     try {

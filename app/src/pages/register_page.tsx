@@ -23,6 +23,7 @@ import {
   SignInScaffold,
   TextAction,
   answerText,
+  codeStepError,
   failureText,
   focusField,
   hideKeyboard,
@@ -178,9 +179,8 @@ export default function RegisterPage(): ReactNode {
     if (busy) return;
     hideKeyboard();
     const c = code.trim();
-    if (c.length < 4) return setError('Введите код из письма');
-    if (password.length < 6) return setError('Пароль минимум 6 символов');
-    if (repeat !== password) return setError('Пароли не совпадают');
+    const problem = codeStepError(c, password, repeat);
+    if (problem) return setError(problem);
     setBusy(true);
     setError(null);
     try {

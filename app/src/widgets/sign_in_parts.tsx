@@ -43,6 +43,14 @@ export function onEnter(action: () => void): (e: KeyboardEvent) => void {
   };
 }
 
+/** What is wrong with a mailed code and a new password typed twice, or null when nothing is. */
+export function codeStepError(code: string, password: string, repeat: string): string | null {
+  if (code.length < 4) return 'Введите код из письма';
+  if (password.length < 6) return 'Пароль минимум 6 символов';
+  if (repeat !== password) return 'Пароли не совпадают';
+  return null;
+}
+
 /** A text value of a server answer, or null when the answer has none there. */
 export function answerText(answer: unknown, key: string): string | null {
   if (typeof answer !== 'object' || answer === null) return null;
