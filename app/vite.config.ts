@@ -1,6 +1,8 @@
 import { build, createServer, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 // The installed version and build shown by the update check, fixed at build time.
@@ -18,9 +20,33 @@ const define = {
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
+const SW_FILE = 'sw.js';
+
+/**
+ * What the worker precaches: the URL of every file of the written build ("/" for index.html) and
+ * a version made of their names and contents, so any change to any file gives a new cache.
+ */
+function precacheManifest(outDir: string): { version: string; urls: string[] } {
+  const files = readdirSync(outDir, { recursive: true, encoding: 'utf8' })
+    .map((rel) => rel.split(path.sep).join('/'))
+    .filter((rel) => rel !== SW_FILE && statSync(path.join(outDir, rel)).isFile())
+    .sort();
+  const version = createHash('sha256');
+  for (const rel of files) {
+    const content = createHash('sha256').update(readFileSync(path.join(outDir, rel)));
+    version.update(`${rel}\0${content.digest('hex')}\n`);
+  }
+  return {
+    version: version.digest('hex').slice(0, 16),
+    urls: files.map((rel) => (rel === 'index.html' ? '/' : `/${rel}`)),
+  };
+}
+
 /**
  * The service worker is its own self-contained script at /sw.js (a fixed name, so its scope is
- * the whole app and the browser can check it for updates), built after the app.
+ * the whole app and the browser can check it for updates), built after the app, with the list
+ * of the app's files written into it: a new build changes sw.js, which is how the browser
+ * learns of it.
  */
 function serviceWorker(): Plugin {
   let outDir = '';
@@ -28,21 +54,21 @@ function serviceWorker(): Plugin {
     name: 'orvan-service-worker',
     apply: 'build',
     configResolved(config) {
-      outDir = config.build.outDir;
+      outDir = path.resolve(config.root, config.build.outDir);
     },
-    // After the app's files are written (not on a failed build).
+    // After the app's files, public ones included, are written (not on a failed build).
     async writeBundle() {
       await build({
         configFile: false,
         root,
         logLevel: 'warn',
-        define,
+        define: { ...define, __PRECACHE__: JSON.stringify(precacheManifest(outDir)) },
         publicDir: false,
         build: {
           outDir,
           emptyOutDir: false,
           copyPublicDir: false,
-          lib: { entry: 'src/sw.ts', formats: ['iife'], name: 'sw', fileName: () => 'sw.js' },
+          lib: { entry: 'src/sw.ts', formats: ['iife'], name: 'sw', fileName: () => SW_FILE },
         },
       });
     },
