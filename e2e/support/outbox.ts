@@ -1,23 +1,6 @@
-import fs from 'node:fs';
-import path from 'node:path';
+import { readOutbox, type OutboxMail } from '../../app/src/test_support/outbox';
 
-/** One mail the server wrote to DATA_DIR/outbox.jsonl instead of sending it. */
-export interface OutboxMail {
-  to: string | null;
-  subject: string;
-  text: string;
-  at: string;
-}
-
-export function readOutbox(dataDir: string): OutboxMail[] {
-  const file = path.join(dataDir, 'outbox.jsonl');
-  if (!fs.existsSync(file)) return [];
-  return fs
-    .readFileSync(file, 'utf8')
-    .split('\n')
-    .filter((line) => line.trim() !== '')
-    .map((line) => JSON.parse(line) as OutboxMail);
-}
+export { readOutbox, type OutboxMail };
 
 export function mailsTo(dataDir: string, to: string): OutboxMail[] {
   const want = to.toLowerCase();

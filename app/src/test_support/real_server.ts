@@ -13,23 +13,11 @@
  * seconds). Rate limits are raised so that many users from 127.0.0.1 fit; pass `env` to change
  * any server setting (e.g. { LOGIN_MAX_FAILS: '2' }).
  */
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
-import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { execFile } from 'node:child_process';
+import { readOutbox as readOutboxOf, type OutboxMail } from './outbox';
+import { ROOT, TSX, startServerProcess } from './server_process';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
-const TSX = path.join(ROOT, 'node_modules/.bin/tsx');
-
-/** One mail the server wrote instead of sending it. The 6-digit code is inside `text`. */
-export interface OutboxMail {
-  to: string | null;
-  subject: string;
-  text: string;
-  at: string;
-}
+export type { OutboxMail } from './outbox';
 
 /** The answer of a sign-in: the server's "user" object and the two tokens. */
 export interface SignedIn {
@@ -75,8 +63,6 @@ export interface RealServer {
 }
 
 const TEST_ENV = {
-  HOST: '127.0.0.1',
-  LOG_LEVEL: 'warn',
   LIMIT_LOGIN_PER_IP: '100000',
   LIMIT_OTP_PER_IP: '100000',
   LIMIT_OTP_PER_LOGIN: '1000',
@@ -86,52 +72,11 @@ const TEST_ENV = {
 export async function startRealServer(
   opts: { env?: Record<string, string> } = {},
 ): Promise<RealServer> {
-  // A free port may be taken before the server binds it; try again with another.
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await startOnce(opts.env ?? {});
-    } catch (e) {
-      if (attempt >= 3 || !String(e).includes('EADDRINUSE')) throw e;
-    }
-  }
-}
-
-async function startOnce(extraEnv: Record<string, string>): Promise<RealServer> {
-  const port = await freePort();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-client-'));
-  const env = { ...process.env, ...TEST_ENV, PORT: String(port), DATA_DIR: dataDir, ...extraEnv };
-  const child = spawn(TSX, ['server/src/main.ts'], {
-    cwd: ROOT,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const { origin, dataDir, env, stop } = await startServerProcess({
+    env: { ...TEST_ENV, ...opts.env },
+    dataDirPrefix: 'orvan-client-',
   });
-  let output = '';
-  const collect = (chunk: Buffer) => {
-    output = (output + chunk.toString()).slice(-20_000);
-  };
-  child.stdout?.on('data', collect);
-  child.stderr?.on('data', collect);
-
-  const origin = `http://127.0.0.1:${port}`;
   const apiBase = `${origin}/orvan`;
-  let stopped: Promise<void> | null = null;
-  const stop = (): Promise<void> =>
-    (stopped ??= (async () => {
-      if (child.exitCode === null && child.signalCode === null) {
-        child.kill('SIGTERM');
-        const killer = setTimeout(() => child.kill('SIGKILL'), 5_000);
-        await exited(child);
-        clearTimeout(killer);
-      }
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    })());
-
-  try {
-    await waitForHealth(`${apiBase}/api/health`, child, () => output);
-  } catch (e) {
-    await stop();
-    throw e;
-  }
 
   const call: RealServer['call'] = async (method, apiPath, body, token) => {
     const headers: Record<string, string> = {};
@@ -158,15 +103,7 @@ async function startOnce(extraEnv: Record<string, string>): Promise<RealServer> 
     return r.body as Record<string, unknown>;
   };
 
-  const readOutbox = (): OutboxMail[] => {
-    const file = path.join(dataDir, 'outbox.jsonl');
-    if (!fs.existsSync(file)) return [];
-    return fs
-      .readFileSync(file, 'utf8')
-      .split('\n')
-      .filter((l) => l.trim() !== '')
-      .map((l) => JSON.parse(l) as OutboxMail);
-  };
+  const readOutbox = (): OutboxMail[] => readOutboxOf(dataDir);
 
   const latestCode = (login: string): string => {
     const word = new RegExp(
@@ -225,35 +162,4 @@ async function startOnce(extraEnv: Record<string, string>): Promise<RealServer> 
     call,
     stop,
   };
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.unref();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-function exited(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => child.once('exit', () => resolve()));
-}
-
-async function waitForHealth(url: string, child: ChildProcess, log: () => string): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}:\n${log()}`);
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`server not healthy after 30 s:\n${log()}`);
 }
