@@ -17,8 +17,9 @@ export interface TitleBarProps {
   /** Buttons at the right. */
   actions?: ReactNode;
   /**
-   * The heading takes the free width and is centred in it; with nothing at the right, a spacer
-   * as wide as the arrow keeps it in the middle of the bar.
+   * The heading takes the free width and is centred in it (the app's title bars centre their
+   * titles, with the back arrow at the left edge); with nothing at the right, a spacer as wide
+   * as the arrow keeps it in the middle of the bar. Off: the heading follows the arrow.
    */
   centred?: boolean;
   /** Space between the bar's pieces (theme units); none for a centred heading, else 1. */
@@ -32,7 +33,7 @@ export function TitleToolbar({
   backDisabled,
   leading,
   actions,
-  centred = false,
+  centred = true,
   gap = centred ? 0 : 1,
 }: TitleBarProps): ReactNode {
   return (
