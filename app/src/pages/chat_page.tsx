@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -19,6 +19,7 @@ import { Attachment, type Message } from '../models/message';
 import { useChatStore } from '../chat_store_context';
 import { useListenable } from '../platform/change_notifier';
 import { useLongPress } from '../platform/long_press';
+import { useStableCallback } from '../platform/stable_callback';
 import { BrowserVoiceRecorder } from '../platform/audio_recorder';
 import { cameraAllowed, isReadable, pickFile } from '../platform/file_picker';
 import { currentMessage, hideMessage, showMessage } from '../platform/messages';
@@ -76,7 +77,12 @@ function saveBytes(bytes: ArrayBuffer | Uint8Array, name: string, mime: string):
   setTimeout(() => URL.revokeObjectURL(url), 10_000);
 }
 
-function BubbleRow({
+/**
+ * A message of the list. The list redraws its visible rows on every scroll to a new one and
+ * the screen on every change of the store or the composer, so a row redraws only for a new
+ * record (messages are never changed in place); `onLongPress` is expected to keep its identity.
+ */
+const BubbleRow = memo(function BubbleRow({
   message,
   mine,
   onLongPress,
@@ -91,7 +97,9 @@ function BubbleRow({
       <MessageBubble message={message} mine={mine} />
     </Box>
   );
-}
+});
+
+const messageKey = (_: number, m: Message): string => m.id;
 
 interface ScaffoldProps {
   chat: Chat;
@@ -187,7 +195,7 @@ function _ChatScaffold(p: ScaffoldProps): ReactNode {
             data-testid="message-list"
             style={{ height: '100%', overscrollBehavior: 'contain' }}
             data={p.messages}
-            computeItemKey={(_, m) => m.id}
+            computeItemKey={messageKey}
             initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
             scrollerRef={p.onScroller}
             increaseViewportBy={{ top: 400, bottom: 400 }}
@@ -392,6 +400,9 @@ export default function ChatPage({ chat }: { chat: Chat }): ReactNode {
     }
   }
 
+  // Of fixed identity, so the rows of the list need not redraw with every redraw of the screen.
+  const onLongPress = useStableCallback((m: Message) => void onMessageLongPress(m));
+
   async function onAttach(): Promise<void> {
     const source = await showActionSheet<AttachSource>([...ATTACH_ENTRIES], 'attach');
     if (source) void composer._pickAndSend(source);
@@ -414,7 +425,7 @@ export default function ChatPage({ chat }: { chat: Chat }): ReactNode {
       onBack={() => route.pop()}
       onTitleTap={onTitleTap}
       onCall={(kind) => void onCall(kind)}
-      onMessageLongPress={(m) => void onMessageLongPress(m)}
+      onMessageLongPress={onLongPress}
     />
   );
 }

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -17,7 +17,7 @@ import type { ChatStore } from '../services/chat_store';
 import { PushService } from '../services/push_service';
 import { SocketService } from '../services/socket_service';
 import { Centered } from '../widgets/centered';
-import { ChatTile } from '../widgets/chat_tile';
+import { ChatTile, previewTime } from '../widgets/chat_tile';
 import { TitleBar } from '../widgets/title_bar';
 import { CallBannerWidget } from './call_banner';
 import { PullToRefresh } from './pull_to_refresh';
@@ -131,22 +131,21 @@ export default function ChatsPage(): ReactNode {
             data-testid="chat-list"
             style={{ height: '100%', overscrollBehavior: 'contain' }}
             data={chats}
-            computeItemKey={(_, c) => c.id}
+            computeItemKey={chatKey}
             scrollerRef={(el) => {
               scroller.current = el instanceof HTMLElement ? el : null;
             }}
             itemContent={(i, c) => (
-              <Box
-                data-testid="chat-row"
-                data-chat-id={c.id}
-                sx={i > 0 ? { position: 'relative', '&::before': SEPARATOR } : undefined}
-              >
-                <ChatTile
-                  chat={c}
-                  online={chatOnline(store, c)}
-                  onTap={() => void openChatPage(c)}
-                />
-              </Box>
+              <_ChatRow
+                chat={c}
+                first={i === 0}
+                online={chatOnline(store, c)}
+                // The record changes in place, and the time text with the clock: these
+                // let the row see that it has something new to show.
+                lastMessage={c.lastMessage}
+                unreadCount={c.unreadCount}
+                time={c.lastMessage ? previewTime(c.lastMessage.at) : null}
+              />
             )}
           />
         )}
@@ -181,6 +180,36 @@ export default function ChatsPage(): ReactNode {
     </Box>
   );
 }
+
+const chatKey = (_: number, c: Chat): string => c.id;
+
+/**
+ * A row of the list, below a separator unless it is the first. The list redraws its visible
+ * rows on every scroll to a new one and the page on every change of the store, so a row
+ * redraws only when something it shows changed.
+ */
+const _ChatRow = memo(function ChatRow({
+  chat,
+  first,
+  online,
+}: {
+  chat: Chat;
+  first: boolean;
+  online: boolean;
+  lastMessage: Chat['lastMessage'];
+  unreadCount: number;
+  time: string | null;
+}): ReactNode {
+  return (
+    <Box
+      data-testid="chat-row"
+      data-chat-id={chat.id}
+      sx={first ? undefined : { position: 'relative', '&::before': SEPARATOR }}
+    >
+      <ChatTile chat={chat} online={online} onTap={() => void openChatPage(chat)} />
+    </Box>
+  );
+});
 
 const SEPARATOR = {
   content: '""',

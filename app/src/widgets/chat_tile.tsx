@@ -1,11 +1,15 @@
-import type { ReactNode } from 'react';
+import { memo, useMemo, type CSSProperties, type ReactNode } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
-import type { Chat } from '../models/chat';
+import { useTheme } from '@mui/material/styles';
+import type { Chat, LastMessagePreview } from '../models/chat';
+import { useStableCallback } from '../platform/stable_callback';
 import { UserAvatar } from './user_avatar';
 import { fmtHm, fmtShortDate } from './time_format';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const weekdayFormat = new Intl.DateTimeFormat('ru', { weekday: 'short' });
+/** Formatted weekday names by `getDay()`: formatting is slow, and there are only seven. */
+const weekdayNames: (string | undefined)[] = [];
 
 /**
  * Time of a chat's last message: "HH:mm" on the same calendar day, the Russian weekday within
@@ -20,7 +24,7 @@ export function previewTime(at: Date, now: Date = new Date()): string {
     return fmtHm(at);
   }
   if (Math.trunc((now.getTime() - at.getTime()) / DAY_MS) > 6) return fmtShortDate(at);
-  return weekdayFormat.format(at);
+  return (weekdayNames[at.getDay()] ??= weekdayFormat.format(at));
 }
 
 /** Text of the unread badge, or null when there is none to show. */
@@ -35,45 +39,79 @@ export interface ChatTileProps {
   onTap: () => void;
 }
 
-/** One row of the chats list: avatar with presence, title, last message, time and unread badge. */
+/**
+ * One row of the chats list: avatar with presence, title, last message, time and unread badge.
+ * Lists redraw every visible row whenever they scroll to a new one, so the tile redraws only
+ * when what it shows changes. Chat records change in place, so that is judged by the values
+ * drawn rather than by the record; the tap always runs the latest `onTap`.
+ */
 export function ChatTile({ chat, online, onTap }: ChatTileProps): ReactNode {
-  const title = chat.displayTitle;
+  const onClick = useStableCallback(onTap);
   const preview = chat.lastMessage;
-  const badge = unreadBadge(chat.unreadCount);
+  return (
+    <_TileView
+      chatId={chat.id}
+      title={chat.displayTitle}
+      avatarUrl={chat.displayAvatar}
+      online={online}
+      preview={preview}
+      time={preview ? previewTime(preview.at) : null}
+      unreadCount={chat.unreadCount}
+      onClick={onClick}
+    />
+  );
+}
 
+const TILE_STYLE: CSSProperties = {
+  display: 'flex',
+  width: '100%',
+  alignItems: 'center',
+  gap: 12,
+  padding: '10px 16px',
+  textAlign: 'left',
+  justifyContent: 'flex-start',
+};
+
+const _TileView = memo(function TileView({
+  chatId,
+  title,
+  avatarUrl,
+  online,
+  preview,
+  time,
+  unreadCount,
+  onClick,
+}: {
+  chatId: string;
+  title: string;
+  avatarUrl: string | null;
+  online: boolean;
+  preview: LastMessagePreview | null;
+  time: string | null;
+  unreadCount: number;
+  onClick: () => void;
+}): ReactNode {
+  // A button does not inherit the font; the page sets none globally.
+  const fontFamily = useTheme().typography.fontFamily;
+  const style = useMemo(() => ({ ...TILE_STYLE, fontFamily }), [fontFamily]);
+  const badge = unreadBadge(unreadCount);
   return (
     <ButtonBase
-      onClick={onTap}
+      onClick={onClick}
       data-testid="chat-tile"
-      data-chat-id={chat.id}
-      sx={{
-        display: 'flex',
-        width: '100%',
-        alignItems: 'center',
-        gap: '12px',
-        px: 2,
-        py: 1.25,
-        textAlign: 'left',
-        // A button does not inherit the font; the page sets none globally.
-        fontFamily: (t) => t.typography.fontFamily,
-        justifyContent: 'flex-start',
-      }}
+      data-chat-id={chatId}
+      // Inline rather than `sx`: the same rules without building a style sheet per drawing.
+      style={style}
     >
-      <UserAvatar
-        name={title}
-        avatarUrl={chat.displayAvatar}
-        size={52}
-        showOnline
-        online={online}
-      />
+      <UserAvatar name={title} avatarUrl={avatarUrl} size={52} showOnline online={online} />
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={{ display: 'flex', alignItems: 'baseline', gap: 8 }}>
           <span style={{ ...ellipsis, flex: 1, fontWeight: 700, fontSize: 16, color: '#000' }}>
             {title}
           </span>
-          {preview && (
+          {time !== null && (
             <span data-testid="chat-tile-time" style={{ fontSize: 12, color: '#8E8E93' }}>
-              {previewTime(preview.at)}
+              {time}
             </span>
           )}
         </div>
@@ -119,7 +157,7 @@ export function ChatTile({ chat, online, onTap }: ChatTileProps): ReactNode {
       </div>
     </ButtonBase>
   );
-}
+});
 
 const ellipsis = {
   overflow: 'hidden',

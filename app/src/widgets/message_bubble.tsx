@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import ArrowBack from '@mui/icons-material/ArrowBack';
@@ -81,8 +81,15 @@ export interface MessageBubbleProps {
   mine: boolean;
 }
 
-/** One message of a chat: a call card, or a bubble with its media, text, time and read ticks. */
-export function MessageBubble({ message, mine }: MessageBubbleProps): ReactNode {
+/**
+ * One message of a chat: a call card, or a bubble with its media, text, time and read ticks.
+ * Messages are never changed in place (a new reader makes a copy), so a bubble redraws only for
+ * a new record: lists redraw every visible row whenever they scroll to a new one.
+ */
+export const MessageBubble = memo(function MessageBubble({
+  message,
+  mine,
+}: MessageBubbleProps): ReactNode {
   // The page sets no global font: take the theme's, as the MUI parts around the bubble do.
   const fontFamily = useTheme().typography.fontFamily;
   if (message.type === 'call' && message.callMeta) {
@@ -167,7 +174,7 @@ export function MessageBubble({ message, mine }: MessageBubbleProps): ReactNode 
       </div>
     </div>
   );
-}
+});
 
 function _attachmentView(attachment: Attachment, mine: boolean): ReactNode {
   switch (attachment.kind) {

@@ -15,6 +15,7 @@ describe('initialsOf', () => {
     ['🇷🇺', '🇷🇺'],
     // A letter with a combining accent is one character too.
     ['e\u0301lise', 'E\u0301'],
+    ['и\u0306ван', 'И\u0306'],
   ])('%j → %j', (name, expected) => {
     expect(initialsOf(name)).toBe(expected);
   });

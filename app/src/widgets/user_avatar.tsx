@@ -33,8 +33,16 @@ const segmenter =
     ? new Intl.Segmenter('ru', { granularity: 'grapheme' })
     : null;
 
+/**
+ * A plain Latin or Cyrillic letter or digit, then another or the end: such characters never
+ * join their neighbours into one grapheme, so the first is the first grapheme. Most names
+ * start so, and the segmenter is slow for lists that draw avatars as they scroll.
+ */
+const PLAIN_START = /^[0-9A-Za-zЁА-яё](?:[0-9A-Za-zЁА-яё]|$)/;
+
 /** First user-perceived character, so a multi-code-point emoji or an accented letter stays whole. */
 function firstGrapheme(word: string): string {
+  if (PLAIN_START.test(word)) return word[0];
   if (segmenter) {
     for (const { segment } of segmenter.segment(word)) return segment;
     return '';
