@@ -25,24 +25,22 @@ export function observeAppLifecycle(handler: LifecycleHandler): () => void {
   };
   const onPaused = () => handler('paused');
 
-  window.addEventListener('blur', onBlur);
-  window.addEventListener('focus', onFocus);
-  window.addEventListener('pagehide', onPaused);
-  window.addEventListener('pageshow', resumeIfActive);
-  document.addEventListener('visibilitychange', onVisibility);
-  document.addEventListener('freeze', onPaused);
-  document.addEventListener('resume', resumeIfActive);
+  // One table for adding and removing, so the two can never drift apart.
+  const bindings: [EventTarget, string, () => void][] = [
+    [window, 'blur', onBlur],
+    [window, 'focus', onFocus],
+    [window, 'pagehide', onPaused],
+    [window, 'pageshow', resumeIfActive],
+    [document, 'visibilitychange', onVisibility],
+    [document, 'freeze', onPaused],
+    [document, 'resume', resumeIfActive],
+  ];
+  for (const [target, type, fn] of bindings) target.addEventListener(type, fn);
 
   // Opened in the background (a tab restored unseen): say so at once.
   if (!visible()) handler('hidden');
 
   return () => {
-    window.removeEventListener('blur', onBlur);
-    window.removeEventListener('focus', onFocus);
-    window.removeEventListener('pagehide', onPaused);
-    window.removeEventListener('pageshow', resumeIfActive);
-    document.removeEventListener('visibilitychange', onVisibility);
-    document.removeEventListener('freeze', onPaused);
-    document.removeEventListener('resume', resumeIfActive);
+    for (const [target, type, fn] of bindings) target.removeEventListener(type, fn);
   };
 }
