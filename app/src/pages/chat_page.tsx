@@ -364,7 +364,8 @@ export default function ChatPage({ chat }: { chat: Chat }): ReactNode {
     }
     try {
       await CallService.instance.startCall(chat.id, peer.id, peer.name, peer.avatar, kind);
-      if (route.isShown()) openCallPage();
+      // A refused start has already ended the call and said why: no screen of a dead call.
+      if (route.isShown() && CallService.instance.mode !== 'idle') openCallPage();
     } catch (e) {
       if (route.isShown()) showMessage(stripException(failureText(e)), 4000);
     }
