@@ -1,3 +1,4 @@
+import type { IceCandidatePayload, SessionDescriptionPayload } from '@orvan/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../models/json';
 import type { CallMedia, CallPeerConnection, PeerConnectionHandlers } from '../platform/call_media';
@@ -90,16 +91,16 @@ class FakeChannel implements CallChannel {
   sent: [string, ...unknown[]][] = [];
   startAck = deferred<JsonMap | null>();
   answerAck = deferred<JsonMap | null>();
-  callStart(chatId: string, kind: string, sdp: JsonMap) {
+  callStart(chatId: string, kind: string, sdp: SessionDescriptionPayload) {
     this.sent.push(['start', chatId, kind, sdp]);
     return this.startAck.promise;
   }
-  callAnswer(callId: string, sdp: JsonMap) {
+  callAnswer(callId: string, sdp: SessionDescriptionPayload) {
     this.sent.push(['answer', callId, sdp]);
     return this.answerAck.promise;
   }
-  callIce(callId: string, candidate: JsonMap, to: string) {
-    this.sent.push(['ice', callId, (candidate as { candidate: string }).candidate, to]);
+  callIce(callId: string, candidate: IceCandidatePayload, to: string) {
+    this.sent.push(['ice', callId, candidate.candidate, to]);
   }
   callHangup(callId: string) {
     this.sent.push(['hangup', callId]);

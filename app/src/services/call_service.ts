@@ -1,3 +1,4 @@
+import type { CallKind, IceCandidatePayload, SessionDescriptionPayload } from '@orvan/protocol';
 import { AppConfig } from '../config';
 import { isJsonObject, type JsonMap } from '../models/json';
 import {
@@ -40,9 +41,13 @@ export interface CallChannel {
   readonly callAnswered$: Emitter<JsonMap>;
   readonly callIce$: Emitter<JsonMap>;
   readonly callEnded$: Emitter<JsonMap>;
-  callStart(chatId: string, kind: string, sdp: JsonMap): Promise<JsonMap | null>;
-  callAnswer(callId: string, sdp: JsonMap): Promise<JsonMap | null>;
-  callIce(callId: string, candidate: JsonMap, to: string): void;
+  callStart(
+    chatId: string,
+    kind: CallKind,
+    sdp: SessionDescriptionPayload,
+  ): Promise<JsonMap | null>;
+  callAnswer(callId: string, sdp: SessionDescriptionPayload): Promise<JsonMap | null>;
+  callIce(callId: string, candidate: IceCandidatePayload, to: string): void;
   callHangup(callId: string): void;
   callReject(callId: string): void;
 }
@@ -90,9 +95,9 @@ function permissionText(video: boolean): string {
 const TIMED_OUT = Symbol('timed out');
 
 /** The candidate fields the wire carries. */
-function candidateMap(c: RTCIceCandidateInit): JsonMap {
+function candidateMap(c: RTCIceCandidateInit): IceCandidatePayload {
   return {
-    candidate: c.candidate,
+    candidate: c.candidate ?? '',
     sdpMid: c.sdpMid ?? null,
     sdpMLineIndex: c.sdpMLineIndex ?? null,
   };
@@ -113,7 +118,7 @@ function readDescription(m: JsonMap, defaultType: RTCSdpType): RTCSessionDescrip
   return { type, sdp: m.sdp };
 }
 
-function describe(d: RTCSessionDescriptionInit): JsonMap {
+function describe(d: RTCSessionDescriptionInit): SessionDescriptionPayload {
   return { sdp: d.sdp ?? '', type: d.type };
 }
 
