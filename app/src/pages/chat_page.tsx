@@ -38,6 +38,7 @@ import { _Composer } from './chat_composer';
 import { ComposerState, type AttachSource } from './chat_composer_state';
 import { showActionSheet } from './action_sheet';
 import { MessageRow } from './chat_message_row';
+import { isFarFromEnd, JumpToEndButton, unseenAfter } from './jump_to_end';
 import { messageRuns, type MessagePlace } from './message_runs';
 import {
   chatStatusLine,
@@ -79,6 +80,8 @@ interface ScaffoldProps {
   places: readonly MessagePlace[];
   myUserId: string | null;
   callBanner: ReactNode;
+  /** The round button back to the end, over the list's lower right corner, or null. */
+  jumpButton: ReactNode;
   composer: ReactNode;
   listRef: React.RefObject<VirtuosoHandle | null>;
   onScroller: (el: HTMLElement | Window | null) => void;
@@ -185,6 +188,7 @@ function _ChatScaffold(p: ScaffoldProps): ReactNode {
             }}
           />
         )}
+        {p.jumpButton}
       </Box>
       {p.composer}
     </Box>
@@ -213,6 +217,28 @@ export default function ChatPage({ chat }: { chat: Chat }): ReactNode {
    * messages arriving faster than the animation would otherwise find it mid-way and stop it.
    */
   const followingUntil = useRef(0);
+  /** Whether the view is more than a screen above the end, and what arrived since it left it. */
+  const [jump, setJump] = useState({ far: false, unseen: 0 });
+  const stopScrollWatch = useRef<(() => void) | null>(null);
+
+  function watchScroller(el: HTMLElement | null): void {
+    if (el === scroller.current && (el === null || stopScrollWatch.current)) return;
+    stopScrollWatch.current?.();
+    stopScrollWatch.current = null;
+    scroller.current = el;
+    if (!el) return;
+    const onScroll = () => {
+      const far = isFarFromEnd(el);
+      const atEnd = el.scrollHeight - el.clientHeight - el.scrollTop < FOLLOW_THRESHOLD_PX;
+      setJump((j) => {
+        const unseen = atEnd ? 0 : j.unseen;
+        return j.far === far && j.unseen === unseen ? j : { far, unseen };
+      });
+    };
+    el.addEventListener('scroll', onScroll, { passive: true });
+    stopScrollWatch.current = () => el.removeEventListener('scroll', onScroll);
+  }
+  useEffect(() => () => stopScrollWatch.current?.(), []);
 
   const [composer] = useState(
     () =>
@@ -272,6 +298,7 @@ export default function ChatPage({ chat }: { chat: Chat }): ReactNode {
       if (!active || !route.isShown()) return;
       const list = store.messagesByChat.get(chat.id) ?? [];
       if (list.length <= seen.current) return;
+      const arrived = list.slice(seen.current);
       seen.current = list.length;
       const last = list[list.length - 1];
       void store.markRead(chat.id, last.id).catch(() => {});
@@ -281,9 +308,9 @@ export default function ChatPage({ chat }: { chat: Chat }): ReactNode {
       const fromBottom = el ? el.scrollHeight - el.clientHeight - el.scrollTop : 0;
       const following = Date.now() < followingUntil.current;
       const mine = myUserId != null && last.senderId === myUserId;
-      if (following || fromBottom < FOLLOW_THRESHOLD_PX || mine) {
-        scrollToBottom();
-      }
+      const follows = following || fromBottom < FOLLOW_THRESHOLD_PX || mine;
+      setJump((j) => ({ ...j, unseen: unseenAfter(j.unseen, arrived, myUserId, follows) }));
+      if (follows) scrollToBottom();
     };
     store.addListener(onStore);
     void (async () => {
@@ -402,9 +429,18 @@ export default function ChatPage({ chat }: { chat: Chat }): ReactNode {
       callBanner={<CallBannerWidget call={call} onTap={openCallPage} />}
       composer={<_Composer state={composer} onAttach={() => void onAttach()} />}
       listRef={listRef}
-      onScroller={(el) => {
-        scroller.current = el instanceof HTMLElement ? el : null;
-      }}
+      onScroller={(el) => watchScroller(el instanceof HTMLElement ? el : null)}
+      jumpButton={
+        !loading && messages.length > 0 && (jump.far || jump.unseen > 0) ? (
+          <JumpToEndButton
+            unseen={jump.unseen}
+            onTap={() => {
+              setJump((j) => ({ ...j, unseen: 0 }));
+              scrollToBottom();
+            }}
+          />
+        ) : null
+      }
       onBack={() => route.pop()}
       onTitleTap={onTitleTap}
       onCall={(kind) => void onCall(kind)}
