@@ -8,7 +8,7 @@ import {
 } from '../services/auth_service';
 import { LockService } from '../services/lock_service';
 import LoginPage, { fmtDuration } from './login_page';
-import { deferred, mountScreen, routeNames, stubChannel } from './sign_in_test_utils';
+import { deferred, mountScreen, routeNames, stubChannel, ownPin } from './sign_in_test_utils';
 
 function setup() {
   const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
@@ -47,6 +47,7 @@ describe('fmtDuration', () => {
 describe('LoginPage', () => {
   it('signs in with the trimmed login and the exact password, then replaces itself with the chats list', async () => {
     const channel = stubChannel();
+    ownPin();
     const login = vi.spyOn(AuthService.instance, 'login').mockResolvedValue(undefined as never);
     const unlock = vi.spyOn(LockService.instance, 'unlock');
     const { user, state } = setup();
