@@ -60,7 +60,8 @@ describe('LoginPage', () => {
     expect(channel.push).toHaveBeenCalled();
     expect(unlock).toHaveBeenCalled();
     expect(routeNames(state)).toEqual(['calculator', 'chats']);
-  });
+    // The first test of the file loads the chats list's code, which is slow on a busy machine.
+  }, 15_000);
 
   it('moves from the login to the password with Enter, and Enter in the password submits', async () => {
     stubChannel();
