@@ -203,7 +203,6 @@ function ListPad(): ReactNode {
 export default function ChatPage({ chat }: { chat: Chat }): ReactNode {
   const route = useRoute();
   const store = useChatStore();
-  const call = useListenable(CallService.instance);
   const me = AuthService.instance.currentUser;
   const myUserId = me?.id ?? null;
 
@@ -427,7 +426,7 @@ export default function ChatPage({ chat }: { chat: Chat }): ReactNode {
       messages={messages}
       places={places}
       myUserId={myUserId}
-      callBanner={<CallBannerWidget call={call} onTap={openCallPage} />}
+      callBanner={<CallBannerWidget call={CallService.instance} onTap={openCallPage} />}
       composer={<_Composer state={composer} onAttach={() => void onAttach()} />}
       listRef={listRef}
       onScroller={(el) => watchScroller(el instanceof HTMLElement ? el : null)}
