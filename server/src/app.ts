@@ -10,6 +10,8 @@ import { API_PREFIX, SOCKET_PATH, type AppContext } from './context.js';
 import { HttpError } from './errors.js';
 import { registerRoutes } from './routes/index.js';
 import { setupRealtime } from './realtime/index.js';
+import { memoryRealtime } from './realtime/memory/index.js';
+import type { RealtimeState } from './realtime/types.js';
 import type { RequestUser } from './auth/guard.js';
 
 export interface BuiltApp {
@@ -35,8 +37,13 @@ const REDACT = [
 
 export async function buildApp(
   config: Config,
-  // `logStream` lets a test read every log line the app writes.
-  opts: { logger?: boolean; logStream?: { write(line: string): void } } = {},
+  // `logStream` lets a test read every log line the app writes; `realtime` replaces the
+  // in-memory presence, calls and rate limits with shared ones.
+  opts: {
+    logger?: boolean;
+    logStream?: { write(line: string): void };
+    realtime?: RealtimeState;
+  } = {},
 ): Promise<BuiltApp> {
   const https =
     config.tlsCert && config.tlsKey
@@ -99,9 +106,13 @@ export async function buildApp(
   const io = new IoServer(app.server, {
     path: SOCKET_PATH,
     serveClient: false,
-    transports: ['websocket', 'polling'],
+    // WebSocket only, as the client connects: no long-polling means no sticky sessions are
+    // needed when several processes sit behind one load balancer.
+    transports: ['websocket'],
   });
-  const ctx: AppContext = { config, db, io, log: app.log };
+  const realtime =
+    opts.realtime ?? memoryRealtime({ limitWindowMs: config.limits.windowSec * 1000 });
+  const ctx: AppContext = { config, db, io, log: app.log, ...realtime };
   // Hooks such as requireUser reach the store through the instance; `user` is set per request.
   app.decorate('orvan', ctx);
   app.decorateRequest('user', null as unknown as RequestUser);

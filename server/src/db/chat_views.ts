@@ -3,14 +3,24 @@ import { listMembers, type ChatRow, type MemberRow } from './chats_repo.js';
 import { findMessage } from './messages_repo.js';
 import { findUserById, findUsersByIds, publicUser, readSettings } from './users_repo.js';
 
+/** What a view reads: the store, and presence for the users' online flags. */
+export interface ViewDeps {
+  db: Db;
+  presence: { onlineAmong(userIds: readonly string[]): Promise<Set<string>> };
+}
+
 /** The chat as the client's Chat reader reads it, seen by `viewerId`. */
-export function chatJson(
-  db: Db,
+export async function chatJson(
+  { db, presence }: ViewDeps,
   chat: ChatRow,
   viewerId: string,
   opts: { withUsers?: boolean; members?: MemberRow[] } = {},
-): Record<string, unknown> {
+): Promise<Record<string, unknown>> {
   const members = opts.members ?? listMembers(db, chat.id);
+  const peerId =
+    chat.type === 'direct' ? members.find((m) => m.user_id !== viewerId)?.user_id : undefined;
+  const shown = opts.withUsers ? members.map((m) => m.user_id) : peerId ? [peerId] : [];
+  const online = shown.length > 0 ? await presence.onlineAmong(shown) : new Set<string>();
   const users = opts.withUsers
     ? new Map(
         findUsersByIds(
@@ -27,15 +37,14 @@ export function chatJson(
     };
     if (users) {
       const u = users.get(m.user_id);
-      info.user = u ? publicUser(u, viewerId) : null;
+      info.user = u ? publicUser(u, viewerId, online.has(u.id)) : null;
     }
     return info;
   });
   let peer: Record<string, unknown> | null = null;
   if (chat.type === 'direct') {
-    const peerId = members.find((m) => m.user_id !== viewerId)?.user_id;
     const row = peerId ? findUserById(db, peerId) : undefined;
-    peer = row ? publicUser(row, viewerId) : null;
+    peer = row ? publicUser(row, viewerId, online.has(row.id)) : null;
   }
   const last = chat.last_message_id ? findMessage(db, chat.last_message_id) : undefined;
   return {

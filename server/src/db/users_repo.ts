@@ -1,6 +1,5 @@
 import crypto from 'node:crypto';
 import type { Db } from './db.js';
-import { isOnline } from '../realtime/online.js';
 import { forgetUser } from './session_cache.js';
 
 export type Role = 'user' | 'admin' | 'superadmin';
@@ -66,8 +65,13 @@ export function readSettings(row: Pick<UserRow, 'settings'>): UserSettings {
 /**
  * The user object the client's AppUser reader reads. Preferences and the recovery address are
  * private to the user; the last-seen time is hidden from others while the user keeps it hidden.
+ * `online` comes from presence, which the caller asks (for many users at once where it can).
  */
-export function publicUser(row: UserRow, viewerId: string | null): Record<string, unknown> {
+export function publicUser(
+  row: UserRow,
+  viewerId: string | null,
+  online: boolean,
+): Record<string, unknown> {
   const self = viewerId === row.id;
   const settings = readSettings(row);
   const out: Record<string, unknown> = {
@@ -78,7 +82,7 @@ export function publicUser(row: UserRow, viewerId: string | null): Record<string
     avatar: row.avatar,
     role: row.role,
     blocked: row.blocked === 1,
-    online: isOnline(row.id),
+    online,
     lastSeen: self || settings.lastSeenVisible ? row.lastSeen : null,
     createdAt: row.createdAt,
   };

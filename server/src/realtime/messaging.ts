@@ -12,9 +12,9 @@ import {
 import type { MessageJson } from '../db/messages_repo.js';
 import { pushSender } from '../push/sender.js';
 
-/** True while the user has at least one socket connected to this server. */
-export function hasLiveSocket(ctx: AppContext, userId: string): boolean {
-  return (ctx.io.sockets.adapter.rooms.get(userRoom(userId))?.size ?? 0) > 0;
+/** True while the user has at least one socket connected, to any server sharing the adapter. */
+export async function hasLiveSocket(ctx: AppContext, userId: string): Promise<boolean> {
+  return (await ctx.io.in(userRoom(userId)).fetchSockets()).length > 0;
 }
 
 export function emitToUsers(
@@ -31,27 +31,30 @@ export function emitToUsers(
  * Sends "chat:new" or "chat:update" with each recipient's own view of the chat (a direct chat's
  * "peer" depends on who looks; a group reads the same for everyone).
  */
-export function emitChat(
+export async function emitChat(
   ctx: AppContext,
   chat: ChatRow,
   event: 'chat:new' | 'chat:update',
   userIds: readonly string[],
   members?: MemberRow[],
-): void {
+): Promise<void> {
   if (userIds.length === 0) return;
   const ms = members ?? listMembers(ctx.db, chat.id);
   if (chat.type === 'group') {
-    emitToUsers(ctx, userIds, event, { chat: chatJson(ctx.db, chat, userIds[0], { members: ms }) });
+    const view = await chatJson(ctx, chat, userIds[0], { members: ms });
+    emitToUsers(ctx, userIds, event, { chat: view });
     return;
   }
   for (const u of userIds) {
-    emitToUsers(ctx, [u], event, { chat: chatJson(ctx.db, chat, u, { members: ms }) });
+    emitToUsers(ctx, [u], event, { chat: await chatJson(ctx, chat, u, { members: ms }) });
   }
 }
 
 /**
  * Fans a stored message out to every member's sockets (the sender's too, so the sender's other
- * devices see it), and pushes a content-free notice to the members with no live socket.
+ * devices see it), and pushes a content-free notice to the members who are not online. Presence
+ * answers that for all processes in one lookup, where asking the adapter for every message's
+ * sockets would be a round trip to each process.
  */
 export function deliverMessage(
   ctx: AppContext,
@@ -59,12 +62,15 @@ export function deliverMessage(
   message: MessageJson,
 ): void {
   emitToUsers(ctx, memberIds, 'message:new', { chatId: message.chatId, message });
-  const offline = memberIds.filter((u) => u !== message.senderId && !hasLiveSocket(ctx, u));
-  if (offline.length > 0) {
-    pushSender(ctx)
-      .notifyUsers(offline)
-      .catch((e: unknown) => ctx.log.warn({ err: e }, '[push] notify failed'));
-  }
+  const others = memberIds.filter((u) => u !== message.senderId);
+  if (others.length === 0) return;
+  ctx.presence
+    .onlineAmong(others)
+    .then((online) => {
+      const offline = others.filter((u) => !online.has(u));
+      if (offline.length > 0) return pushSender(ctx).notifyUsers(offline);
+    })
+    .catch((e: unknown) => ctx.log.warn({ err: e }, '[push] notify failed'));
 }
 
 const ChatRef = z.object({ chatId: z.string().min(1).max(64) });

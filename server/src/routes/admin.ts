@@ -23,7 +23,6 @@ import {
 } from '../db/users_repo.js';
 import { HttpError, forbidden } from '../errors.js';
 import { disconnectUser } from '../realtime/handshake.js';
-import { countOnline, isOnline } from '../realtime/online.js';
 
 const role = z.enum(ROLES as [Role, ...Role[]]);
 const count = (max: number, fallback: number) =>
@@ -69,8 +68,13 @@ const createBody = z.object({
   recoveryEmail: optionalEmail,
 });
 
-/** The user record the administration screen reads. */
-function adminUser(ctx: AppContext, row: UserRow): Record<string, unknown> {
+/** The user record the administration screen reads; a list passes its users' presence. */
+async function adminUser(
+  ctx: AppContext,
+  row: UserRow,
+  onlineOfList?: ReadonlySet<string>,
+): Promise<Record<string, unknown>> {
+  const online = onlineOfList ? onlineOfList.has(row.id) : await ctx.presence.isOnline(row.id);
   return {
     id: row.id,
     login: row.login,
@@ -83,7 +87,7 @@ function adminUser(ctx: AppContext, row: UserRow): Record<string, unknown> {
     blocked: row.blocked === 1,
     blockedReason: row.blockedReason,
     blockedAt: row.blockedAt,
-    online: isOnline(row.id),
+    online,
     lastSeen: row.lastSeen,
     loginFailCount: row.loginFailCount,
     loginLockedUntil: row.loginLockedUntil,
@@ -120,7 +124,8 @@ export async function adminRoutes(api: FastifyInstance, ctx: AppContext): Promis
     allow(req, 'list');
     const q = listQuery.parse(req.query);
     const { total, rows } = listUsersForAdmin(ctx.db, { ...q, q: q.q || undefined });
-    return { total, users: rows.map((r) => adminUser(ctx, r)) };
+    const online = await ctx.presence.onlineAmong(rows.map((r) => r.id));
+    return { total, users: await Promise.all(rows.map((r) => adminUser(ctx, r, online))) };
   });
 
   api.get('/admin/stats', guard, async (req) => {
@@ -128,7 +133,7 @@ export async function adminRoutes(api: FastifyInstance, ctx: AppContext): Promis
     const s = userStats(ctx.db);
     return {
       total: s.total,
-      online: countOnline(s.ids),
+      online: (await ctx.presence.onlineAmong(s.ids)).size,
       admins: s.admins,
       superadmins: s.superadmins,
       blocked: s.blocked,
@@ -148,21 +153,21 @@ export async function adminRoutes(api: FastifyInstance, ctx: AppContext): Promis
       });
     })();
     disconnectUser(ctx, u.id);
-    return { user: adminUser(ctx, row as UserRow) };
+    return { user: await adminUser(ctx, row as UserRow) };
   });
 
   api.post('/admin/users/:id/unblock', guard, async (req) => {
     const u = target(req);
     allow(req, 'unblock', u);
     const row = updateUser(ctx.db, u.id, { blocked: 0, blockedReason: null, blockedAt: null });
-    return { user: adminUser(ctx, row as UserRow) };
+    return { user: await adminUser(ctx, row as UserRow) };
   });
 
   api.post('/admin/users/:id/role', guard, async (req) => {
     const u = target(req);
     const body = roleBody.parse(req.body);
     allow(req, 'setRole', u, body.role);
-    return { user: adminUser(ctx, updateUser(ctx.db, u.id, { role: body.role }) as UserRow) };
+    return { user: await adminUser(ctx, updateUser(ctx.db, u.id, { role: body.role }) as UserRow) };
   });
 
   api.post('/admin/users/:id/reset-password', guard, async (req) => {
@@ -207,7 +212,7 @@ export async function adminRoutes(api: FastifyInstance, ctx: AppContext): Promis
         role: body.role,
         email: body.recoveryEmail ?? null,
       });
-      return { user: adminUser(ctx, row) };
+      return { user: await adminUser(ctx, row) };
     } catch (e) {
       if (isUniqueViolation(e)) throw taken();
       throw e;

@@ -16,7 +16,9 @@ export async function chatRoutes(api: FastifyInstance, ctx: AppContext): Promise
   const { db } = ctx;
 
   api.get('/chats', { preHandler: requireUser }, async (req) => {
-    const chats = chatsOfUser(db, req.user.id).map((c) => chatJson(db, c, req.user.id));
+    const chats = await Promise.all(
+      chatsOfUser(db, req.user.id).map((c) => chatJson(ctx, c, req.user.id)),
+    );
     return { chats };
   });
 
@@ -27,13 +29,13 @@ export async function chatRoutes(api: FastifyInstance, ctx: AppContext): Promise
     const { chat, created } = findOrCreateDirect(db, req.user.id, userId);
     const members = listMembers(db, chat.id);
     // Both sides' devices learn of a new chat; the caller's own devices other than this one too.
-    if (created) emitChat(ctx, chat, 'chat:new', [userId, req.user.id], members);
-    return { chat: chatJson(db, chat, req.user.id, { members }) };
+    if (created) await emitChat(ctx, chat, 'chat:new', [userId, req.user.id], members);
+    return { chat: await chatJson(ctx, chat, req.user.id, { members }) };
   });
 
   api.get('/chats/:id', { preHandler: requireUser }, async (req) => {
     const { id } = IdParams.parse(req.params);
     const { chat } = requireMember(db, id, req.user.id);
-    return { chat: chatJson(db, chat, req.user.id, { withUsers: true }) };
+    return { chat: await chatJson(ctx, chat, req.user.id, { withUsers: true }) };
   });
 }

@@ -62,17 +62,17 @@ function knownUsers(ctx: AppContext, userIds: string[]): string[] {
   return distinct;
 }
 
-function answer(ctx: AppContext, chat: ChatRow, viewerId: string) {
-  return { chat: chatJson(ctx.db, findChat(ctx.db, chat.id) ?? chat, viewerId) };
+async function answer(ctx: AppContext, chat: ChatRow, viewerId: string) {
+  return { chat: await chatJson(ctx, findChat(ctx.db, chat.id) ?? chat, viewerId) };
 }
 
 /** Tells the members of a changed group; `except` already heard through "chat:new". */
-function announceUpdate(ctx: AppContext, chatId: string, except: string[] = []): void {
+async function announceUpdate(ctx: AppContext, chatId: string, except: string[] = []) {
   const chat = findChat(ctx.db, chatId);
   if (!chat) return;
   const members = listMembers(ctx.db, chatId);
   const to = members.map((m) => m.user_id).filter((u) => !except.includes(u));
-  emitChat(ctx, chat, 'chat:update', to, members);
+  await emitChat(ctx, chat, 'chat:update', to, members);
 }
 
 export async function groupRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {
@@ -85,14 +85,14 @@ export async function groupRoutes(api: FastifyInstance, ctx: AppContext): Promis
     if (others.length + 1 > MAX_GROUP_MEMBERS) throw badInput('too many members');
     const chat = createGroup(db, me, body.title, others);
     const members = listMembers(db, chat.id);
-    emitChat(ctx, chat, 'chat:new', [me, ...others], members);
-    return { chat: chatJson(db, chat, me, { members }) };
+    await emitChat(ctx, chat, 'chat:new', [me, ...others], members);
+    return { chat: await chatJson(ctx, chat, me, { members }) };
   });
 
   api.get('/groups/:id', { preHandler: requireUser }, async (req) => {
     const { id } = GroupParams.parse(req.params);
     const { chat } = requireGroup(ctx, id, req.user.id);
-    return { chat: chatJson(db, chat, req.user.id) };
+    return { chat: await chatJson(ctx, chat, req.user.id) };
   });
 
   api.patch('/groups/:id', { preHandler: requireUser }, async (req) => {
@@ -111,7 +111,7 @@ export async function groupRoutes(api: FastifyInstance, ctx: AppContext): Promis
     updateGroupFields(db, id, { title: body.title, description: body.description, avatar });
     if (oldAvatar && avatar !== undefined)
       removeUnreferencedFiles(db, ctx.config.dataDir, [oldAvatar]);
-    announceUpdate(ctx, id);
+    await announceUpdate(ctx, id);
     return answer(ctx, chat, req.user.id);
   });
 
@@ -126,8 +126,8 @@ export async function groupRoutes(api: FastifyInstance, ctx: AppContext): Promis
     }
     const added = addMembers(db, id, wanted);
     const fresh = findChat(db, id) ?? chat;
-    emitChat(ctx, fresh, 'chat:new', added);
-    announceUpdate(ctx, id, added);
+    await emitChat(ctx, fresh, 'chat:new', added);
+    await announceUpdate(ctx, id, added);
     return answer(ctx, fresh, req.user.id);
   });
 
@@ -141,7 +141,7 @@ export async function groupRoutes(api: FastifyInstance, ctx: AppContext): Promis
     if (target.role === 'owner') throw forbidden();
     removeMember(db, id, userId);
     emitToUsers(ctx, [userId], 'chat:removed', { chatId: id });
-    announceUpdate(ctx, id);
+    await announceUpdate(ctx, id);
     return answer(ctx, chat, req.user.id);
   });
 
@@ -154,7 +154,7 @@ export async function groupRoutes(api: FastifyInstance, ctx: AppContext): Promis
     if (!target) throw notFound('not_member');
     if (target.role === 'owner') throw forbidden();
     setRole(db, id, userId, role);
-    announceUpdate(ctx, id);
+    await announceUpdate(ctx, id);
     return answer(ctx, chat, req.user.id);
   });
 
@@ -179,7 +179,7 @@ export async function groupRoutes(api: FastifyInstance, ctx: AppContext): Promis
       return { deleted: false, files: [] as string[] };
     })();
     if (outcome.deleted) removeUnreferencedFiles(db, ctx.config.dataDir, outcome.files);
-    else announceUpdate(ctx, id);
+    else await announceUpdate(ctx, id);
     return { ok: true };
   });
 }
