@@ -1,4 +1,5 @@
 import type { Config } from '../config.js';
+import { HttpError } from '../errors.js';
 import type { Store, UserRecord } from '../store/types.js';
 
 /** Seconds left of a lock-out, or 0 when the account may try. */
@@ -28,4 +29,15 @@ export async function clearFailures(store: Store, user: UserRecord): Promise<voi
 export function lockedMessage(seconds: number): string {
   const minutes = Math.max(1, Math.ceil(seconds / 60));
   return `Слишком много неверных попыток. Вход заблокирован, повторите через ${minutes} мин.`;
+}
+
+/** The answer while an account is locked out: 429 "account_locked" with the seconds to wait. */
+export function lockedError(seconds: number): HttpError {
+  return new HttpError(
+    429,
+    'account_locked',
+    lockedMessage(seconds),
+    { retryAfter: seconds },
+    { 'Retry-After': String(seconds) },
+  );
 }
