@@ -91,9 +91,14 @@ export const STORE_CASES: Record<string, Case> = {
   },
 
   'users: the admin list filters, sorts, pages and counts push tokens in one page': async (s) => {
+    // A few milliseconds apart, so the creation order is not a tie.
+    const tick = () => new Promise((r) => setTimeout(r, 3));
     const boss = await user(s, 'boss', { role: 'superadmin' });
+    await tick();
     const anna = await user(s, 'anna', { email: 'Anna@Mail.org' });
+    await tick();
     await user(s, 'boris', { role: 'admin' });
+    await tick();
     const carl = await user(s, 'carl');
     await s.users.update(carl.id, { blocked: true });
     await s.users.setLastSeen(anna.id, '2030-01-01T00:00:00.000Z');
