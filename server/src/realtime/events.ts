@@ -19,7 +19,7 @@ export function onEvent<S extends z.ZodType>(
 ): void {
   socket.on(event, (raw: unknown, maybeAck?: unknown) => {
     const ack: Ack = typeof maybeAck === 'function' ? (maybeAck as Ack) : () => {};
-    const fail = (e: unknown) => {
+    const failed = (e: unknown) => {
       ctx.log.warn({ err: e, event }, 'socket event failed');
       ack({ ok: false, error: 'server_error' });
     };
@@ -28,9 +28,10 @@ export function onEvent<S extends z.ZodType>(
       if (!userId) return;
       const p = schema.safeParse(raw);
       if (!p.success) return ack({ ok: false, error: 'bad_input' });
-      handler(userId, p.data, ack)?.catch(fail);
+      const done = handler(userId, p.data, ack);
+      if (done) done.catch(failed);
     } catch (e) {
-      fail(e);
+      failed(e);
     }
   });
 }
