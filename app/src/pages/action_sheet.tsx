@@ -5,6 +5,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import { ThemeProvider } from '@mui/material/styles';
+import CheckIcon from '@mui/icons-material/Check';
 import { nav, useRoute } from '../platform/navigator';
 import { AppTheme } from '../theme';
 
@@ -14,6 +15,8 @@ export interface SheetEntry<T> {
   icon?: ReactNode;
   /** A destructive entry is drawn in red. */
   danger?: boolean;
+  /** The current choice: a blue check mark at the end of its row. */
+  selected?: boolean;
 }
 
 const theme = AppTheme.light();
@@ -37,6 +40,7 @@ function ActionSheet<T>({ entries }: { entries: SheetEntry<T>[] }): ReactNode {
                 </ListItemIcon>
               )}
               <ListItemText primary={e.label} sx={{ color: e.danger ? '#FF3B30' : undefined }} />
+              {e.selected && <CheckIcon aria-label="выбрано" sx={{ color: '#007AFF' }} />}
             </ListItemButton>
           ))}
         </List>
