@@ -7,9 +7,12 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { ThemeProvider } from '@mui/material/styles';
 import { nav, useRoute } from '../platform/navigator';
-import { AppTheme } from '../theme';
+import { useAppTheme } from '../theme_mode';
 
-const theme = AppTheme.light();
+/** Dialogs are drawn outside the screens' shell, so they take the messenger's theme here. */
+function Themed({ children }: { children: ReactNode }): ReactNode {
+  return <ThemeProvider theme={useAppTheme()}>{children}</ThemeProvider>;
+}
 
 /**
  * Pushes a dialog as a route of its own, so the lock removes it with everything else. `build`
@@ -17,7 +20,7 @@ const theme = AppTheme.light();
  * the promise resolves with it, or undefined when dismissed.
  */
 export function showDialog<T>(build: () => ReactNode, name: string): Promise<T | undefined> {
-  return nav().push<T>(() => <ThemeProvider theme={theme}>{build()}</ThemeProvider>, {
+  return nav().push<T>(() => <Themed>{build()}</Themed>, {
     kind: 'dialog',
     name,
   });
@@ -41,7 +44,7 @@ function ConfirmDialog({ title, text, confirm, danger }: ConfirmProps): ReactNod
       </DialogContent>
       <DialogActions>
         <Button onClick={() => route.pop(false)}>Отмена</Button>
-        <Button onClick={() => route.pop(true)} sx={danger ? { color: '#FF3B30' } : undefined}>
+        <Button onClick={() => route.pop(true)} sx={danger ? { color: 'error.main' } : undefined}>
           {confirm}
         </Button>
       </DialogActions>

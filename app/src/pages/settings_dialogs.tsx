@@ -25,7 +25,7 @@ import { failureText, recoveryAddress } from './settings_rules';
 /** What a dialog pops with when its change was saved. */
 export type Saved = string | true;
 
-const GREY = '#8E8E93';
+const GREY = 'text.secondary';
 
 function FormDialog({
   title,
@@ -245,7 +245,7 @@ export function PinDialog(): ReactNode {
       {field('pin-next', 'Новый PIN', next, setNext, () => focusField('pin-repeat'))}
       {field('pin-repeat', 'Повторите новый PIN', repeat, setRepeat, () => void save())}
       {error && (
-        <Typography role="alert" sx={{ color: '#FF3B30', fontSize: 14 }}>
+        <Typography role="alert" sx={{ color: 'error.main', fontSize: 14 }}>
           {error}
         </Typography>
       )}

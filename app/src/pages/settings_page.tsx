@@ -40,6 +40,7 @@ import { FilesService } from '../services/files_service';
 import { LockService } from '../services/lock_service';
 import { SocketService } from '../services/socket_service';
 import { UpdateService } from '../services/update_service';
+import { useColors } from '../theme';
 import { TitleBar } from '../widgets/title_bar';
 import { UserAvatar } from '../widgets/user_avatar';
 import { showActionSheet } from './action_sheet';
@@ -65,9 +66,6 @@ import {
 const UserProfilePage = lazyPage(() => import('./user_profile_page'));
 const AdminUsersPage = lazyPage(() => import('./admin_users_page'));
 
-const BLUE = '#007AFF';
-const RED = '#FF3B30';
-const GREY = '#8E8E93';
 const PURPLE = '#AF52DE';
 
 /** A section heading: small grey capitals, letter-spaced. */
@@ -81,7 +79,7 @@ export function _Section({ title, children }: { title: string; children?: ReactN
           pt: 2.5,
           pb: 0.5,
           fontSize: 13,
-          color: GREY,
+          color: 'text.secondary',
           textTransform: 'uppercase',
           letterSpacing: '0.08em',
         }}
@@ -98,7 +96,7 @@ function Row({
   title,
   subtitle,
   onClick,
-  end = <ChevronRightIcon sx={{ color: '#C7C7CC' }} />,
+  end = <ChevronRightIcon sx={{ color: 'text.secondary' }} />,
   testId,
 }: {
   icon: ReactNode;
@@ -110,7 +108,7 @@ function Row({
 }): ReactNode {
   return (
     <ListItemButton onClick={onClick} data-testid={testId}>
-      <ListItemIcon sx={{ minWidth: 40, color: BLUE }}>{icon}</ListItemIcon>
+      <ListItemIcon sx={{ minWidth: 40, color: 'primary.main' }}>{icon}</ListItemIcon>
       <ListItemText primary={title} secondary={subtitle} />
       {end}
     </ListItemButton>
@@ -132,7 +130,7 @@ function SwitchRow({
 }): ReactNode {
   return (
     <ListItemButton onClick={() => onChange(!checked)}>
-      <ListItemIcon sx={{ minWidth: 40, color: BLUE }}>{icon}</ListItemIcon>
+      <ListItemIcon sx={{ minWidth: 40, color: 'primary.main' }}>{icon}</ListItemIcon>
       <ListItemText primary={title} secondary={subtitle} />
       <Switch
         edge="end"
@@ -157,10 +155,11 @@ function Header({
   onAvatar: () => void;
   onProfile: () => void;
 }): ReactNode {
+  const c = useColors();
   return (
     <Box
       sx={{
-        bgcolor: '#F2F2F7',
+        bgcolor: c.field,
         py: 3,
         px: 2,
         display: 'flex',
@@ -201,7 +200,7 @@ function Header({
               width: 28,
               height: 28,
               borderRadius: '50%',
-              bgcolor: BLUE,
+              bgcolor: c.accentFill,
               border: '2px solid #fff',
               display: 'flex',
               alignItems: 'center',
@@ -216,16 +215,16 @@ function Header({
       <Typography data-testid="settings-name" sx={{ fontSize: 22, fontWeight: 700 }}>
         {user?.name || '—'}
       </Typography>
-      <Typography sx={{ color: GREY }}>@{user?.login ?? ''}</Typography>
+      <Typography sx={{ color: c.secondary }}>@{user?.login ?? ''}</Typography>
       {user?.bio ? (
-        <Typography data-testid="settings-bio" sx={{ color: GREY, whiteSpace: 'pre-wrap' }}>
+        <Typography data-testid="settings-bio" sx={{ color: c.secondary, whiteSpace: 'pre-wrap' }}>
           {user.bio}
         </Typography>
       ) : null}
       <Button
         variant="text"
         onClick={user ? onProfile : undefined}
-        sx={{ textTransform: 'none', color: BLUE, fontSize: 15 }}
+        sx={{ textTransform: 'none', color: 'primary.main', fontSize: 15 }}
       >
         Нажмите, чтобы посмотреть профиль
       </Button>
@@ -246,7 +245,7 @@ function UpdateRow({ onTap }: { onTap: () => void }): ReactNode {
   return (
     <Row
       testId="update-row"
-      icon={<SystemUpdateIcon sx={{ color: available ? RED : BLUE }} />}
+      icon={<SystemUpdateIcon sx={{ color: available ? 'error.main' : 'primary.main' }} />}
       title={
         <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 1 }}>
           Проверка обновлений
@@ -254,7 +253,7 @@ function UpdateRow({ onTap }: { onTap: () => void }): ReactNode {
             <Box
               component="span"
               data-testid="update-dot"
-              sx={{ width: 10, height: 10, borderRadius: '50%', bgcolor: RED }}
+              sx={{ width: 10, height: 10, borderRadius: '50%', bgcolor: 'error.main' }}
             />
           )}
         </Box>
@@ -264,7 +263,7 @@ function UpdateRow({ onTap }: { onTap: () => void }): ReactNode {
         updates.checking ? (
           <CircularProgress size={18} aria-label="Проверка" />
         ) : (
-          <ChevronRightIcon sx={{ color: '#C7C7CC' }} />
+          <ChevronRightIcon sx={{ color: 'text.secondary' }} />
         )
       }
       onClick={onTap}
@@ -290,6 +289,9 @@ export default function SettingsPage(): ReactNode {
   useEffect(() => {
     void updates.check();
   }, [updates]);
+
+  // The header and the rows show the account's record wherever it changes (a dialog, a reload).
+  useEffect(() => AuthService.instance.currentUserChanged$.subscribe(refresh), []);
 
   async function changeSetting(changes: Partial<UserSettingsFields>): Promise<void> {
     const copy = latest.current.copyWith(changes);
@@ -483,7 +485,7 @@ export default function SettingsPage(): ReactNode {
                 superadmin ? (
                   <VerifiedUserIcon data-testid="superadmin-icon" sx={{ color: PURPLE }} />
                 ) : (
-                  <ShieldOutlinedIcon data-testid="admin-icon" sx={{ color: BLUE }} />
+                  <ShieldOutlinedIcon data-testid="admin-icon" sx={{ color: 'primary.main' }} />
                 )
               }
               title={superadmin ? 'Управление абонентами (супер-админ)' : 'Управление абонентами'}
@@ -562,7 +564,7 @@ export default function SettingsPage(): ReactNode {
           <Button
             variant="text"
             onClick={() => void signOut()}
-            sx={{ textTransform: 'none', color: RED, fontSize: 16 }}
+            sx={{ textTransform: 'none', color: 'error.main', fontSize: 16 }}
           >
             Выйти из аккаунта
           </Button>
@@ -570,7 +572,7 @@ export default function SettingsPage(): ReactNode {
 
         <Typography
           data-testid="settings-footer"
-          sx={{ color: GREY, textAlign: 'center', fontSize: 13, pt: 2 }}
+          sx={{ color: 'text.secondary', textAlign: 'center', fontSize: 13, pt: 2 }}
         >
           {footerText(updates.currentVersion, updates.currentBuild)}
         </Typography>
