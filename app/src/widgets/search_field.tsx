@@ -1,0 +1,46 @@
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import InputBase from '@mui/material/InputBase';
+import SearchIcon from '@mui/icons-material/Search';
+
+export interface SearchFieldProps {
+  value: string;
+  onChange: (text: string) => void;
+  placeholder: string;
+  /** The field's accessible name. */
+  label: string;
+}
+
+/** The grey rounded search field of the people searches, focused when its screen opens. */
+export function SearchField({ value, onChange, placeholder, label }: SearchFieldProps): ReactNode {
+  return (
+    <Box sx={{ px: 2, pt: 1.5, pb: 1 }}>
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1,
+          background: '#F2F2F7',
+          borderRadius: 2,
+          px: 1.5,
+        }}
+      >
+        <SearchIcon sx={{ color: '#8E8E93' }} />
+        <InputBase
+          autoFocus
+          fullWidth
+          value={value}
+          onChange={(e) => onChange(e.target.value)}
+          placeholder={placeholder}
+          inputProps={{
+            'aria-label': label,
+            autoCapitalize: 'none',
+            autoCorrect: 'off',
+            enterKeyHint: 'search',
+          }}
+          sx={{ py: 1 }}
+        />
+      </Box>
+    </Box>
+  );
+}
