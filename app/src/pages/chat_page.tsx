@@ -1,4 +1,4 @@
-import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -15,6 +15,7 @@ import MovieIcon from '@mui/icons-material/Movie';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import AttachFileIcon from '@mui/icons-material/AttachFile';
 import type { Chat } from '../models/chat';
+import type { AppUser } from '../models/user';
 import { Attachment, type Message } from '../models/message';
 import { useChatStore } from '../chat_store_context';
 import { useListenable } from '../platform/change_notifier';
@@ -24,19 +25,21 @@ import { BrowserVoiceRecorder } from '../platform/audio_recorder';
 import { cameraAllowed, isReadable, pickFile } from '../platform/file_picker';
 import { currentMessage, hideMessage, showMessage } from '../platform/messages';
 import { lazyPage } from '../platform/lazy_page';
-import { nav, useRoute } from '../platform/navigator';
+import { nav, useRoute, type RouteHandle } from '../platform/navigator';
 import { AuthService } from '../services/auth_service';
 import { CallService } from '../services/call_service';
 import { FilesService } from '../services/files_service';
+import { GroupsService } from '../services/groups_service';
 import { LocalNotifications } from '../services/local_notifications';
 import { SocketService } from '../services/socket_service';
 import { MessageBubble } from '../widgets/message_bubble';
 import { TitleBar } from '../widgets/title_bar';
-import { UserAvatar } from '../widgets/user_avatar';
+import { UserAvatar, avatarColor } from '../widgets/user_avatar';
 import { CallBannerWidget } from './call_banner';
 import { _Composer } from './chat_composer';
 import { ComposerState, type AttachSource } from './chat_composer_state';
 import { showActionSheet } from './action_sheet';
+import { senderRuns, type RunPlace } from './sender_runs';
 import {
   chatStatusLine,
   failureText,
@@ -48,6 +51,9 @@ import {
 const UserProfilePage = lazyPage(() => import('./user_profile_page'));
 const GroupInfoPage = lazyPage(() => import('./group_info_page'));
 const CallPage = lazyPage(() => import('./call_page'));
+
+/** Diameter of the sender's avatar beside the last message of a run in a group. */
+const SENDER_AVATAR = 28;
 
 /** Distance from the bottom within which a new message keeps the view following the end. */
 const FOLLOW_THRESHOLD_PX = 200;
@@ -86,15 +92,49 @@ const BubbleRow = memo(function BubbleRow({
   message,
   mine,
   onLongPress,
+  groupSide = false,
+  senderName = null,
+  avatarName = null,
+  avatarUrl = null,
 }: {
   message: Message;
   mine: boolean;
   onLongPress: (m: Message) => void;
+  /** Another member's message in a group: drawn beside a column for the sender's avatar. */
+  groupSide?: boolean;
+  /** Shown above the bubble (the first of a run). */
+  senderName?: string | null;
+  /** The sender's avatar beside the bubble (the last of a run). */
+  avatarName?: string | null;
+  avatarUrl?: string | null;
 }): ReactNode {
   const press = useLongPress(() => onLongPress(message));
+  const bubble = <MessageBubble message={message} mine={mine} />;
   return (
     <Box data-testid="message" data-message-id={message.id} sx={{ px: 1, py: 0.25 }} {...press}>
-      <MessageBubble message={message} mine={mine} />
+      {groupSide ? (
+        <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 0.75 }}>
+          <Box sx={{ width: SENDER_AVATAR, flex: 'none' }}>
+            {avatarName !== null && (
+              <UserAvatar name={avatarName} avatarUrl={avatarUrl} size={SENDER_AVATAR} />
+            )}
+          </Box>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            {senderName !== null && (
+              <Typography
+                data-testid="sender-name"
+                noWrap
+                sx={{ fontSize: 13, fontWeight: 600, color: avatarColor(senderName), ml: 1.5 }}
+              >
+                {senderName}
+              </Typography>
+            )}
+            {bubble}
+          </Box>
+        </Box>
+      ) : (
+        bubble
+      )}
     </Box>
   );
 });
@@ -108,6 +148,9 @@ interface ScaffoldProps {
   loading: boolean;
   messages: readonly Message[];
   myUserId: string | null;
+  /** A group's members by id, for the senders' names and avatars; null in a direct chat. */
+  senders: ReadonlyMap<string, AppUser> | null;
+  runs: readonly RunPlace[];
   callBanner: ReactNode;
   composer: ReactNode;
   listRef: React.RefObject<VirtuosoHandle | null>;
@@ -200,13 +243,23 @@ function _ChatScaffold(p: ScaffoldProps): ReactNode {
             scrollerRef={p.onScroller}
             increaseViewportBy={{ top: 400, bottom: 400 }}
             components={{ Header: ListPad }}
-            itemContent={(_, m) => (
-              <BubbleRow
-                message={m}
-                mine={m.senderId === p.myUserId}
-                onLongPress={p.onMessageLongPress}
-              />
-            )}
+            itemContent={(i, m) => {
+              const mine = m.senderId === p.myUserId;
+              const groupSide = p.senders !== null && !mine && !isCallCard(m);
+              const sender = groupSide ? p.senders?.get(m.senderId) : undefined;
+              const place = p.runs[i];
+              return (
+                <BubbleRow
+                  message={m}
+                  mine={mine}
+                  onLongPress={p.onMessageLongPress}
+                  groupSide={groupSide}
+                  senderName={sender && place?.first ? sender.name : null}
+                  avatarName={sender && place?.last ? sender.name : null}
+                  avatarUrl={sender?.avatar ?? null}
+                />
+              );
+            }}
           />
         )}
       </Box>
@@ -215,14 +268,20 @@ function _ChatScaffold(p: ScaffoldProps): ReactNode {
   );
 }
 
+const NO_MESSAGES: readonly Message[] = [];
+
+const isCallCard = (m: Message) => m.type === 'call' && m.callMeta !== null;
+
 function ListPad(): ReactNode {
   return <div style={{ height: 8 }} />;
 }
 
 /** One conversation: its messages, read marks, typing and presence, message actions and calls. */
-export default function ChatPage({ chat }: { chat: Chat }): ReactNode {
+export default function ChatPage({ chat: opened }: { chat: Chat }): ReactNode {
   const route = useRoute();
   const store = useChatStore();
+  // The store's record while it has one: a group's title and members change while it is open.
+  const chat = store.chats.find((c) => c.id === opened.id) ?? opened;
   const call = useListenable(CallService.instance);
   const me = AuthService.instance.currentUser;
   const myUserId = me?.id ?? null;
@@ -265,8 +324,10 @@ export default function ChatPage({ chat }: { chat: Chat }): ReactNode {
   );
   useListenable(composer);
 
-  const messages = store.messagesByChat.get(chat.id) ?? [];
+  const messages = store.messagesByChat.get(chat.id) ?? NO_MESSAGES;
   listShown.current = !loading && messages.length > 0;
+  const senders = useGroupSenders(chat, messages, myUserId, route);
+  const runs = useMemo(() => senderRuns(messages), [messages]);
 
   function scrollToBottom(jump = false): void {
     followingUntil.current = Date.now() + SCROLL_ANIMATION_MS + 100;
@@ -416,6 +477,8 @@ export default function ChatPage({ chat }: { chat: Chat }): ReactNode {
       loading={loading}
       messages={messages}
       myUserId={myUserId}
+      senders={senders}
+      runs={runs}
       callBanner={<CallBannerWidget call={call} onTap={openCallPage} />}
       composer={<_Composer state={composer} onAttach={() => void onAttach()} />}
       listRef={listRef}
@@ -428,6 +491,48 @@ export default function ChatPage({ chat }: { chat: Chat }): ReactNode {
       onMessageLongPress={onLongPress}
     />
   );
+}
+
+/**
+ * A group's members by id, for naming the senders (null in a direct chat). Loaded when the
+ * chat opens, and again once for each sender or member it does not know yet (someone who just
+ * joined); a sender who has left stays unnamed.
+ */
+function useGroupSenders(
+  chat: Chat,
+  messages: readonly Message[],
+  myUserId: string | null,
+  route: RouteHandle,
+): ReadonlyMap<string, AppUser> | null {
+  const [users, setUsers] = useState<ReadonlyMap<string, AppUser>>(new Map());
+  const asked = useRef(new Set<string>());
+  const isGroup = chat.isGroup;
+
+  const unknown: string[] = [];
+  if (isGroup) {
+    for (const id of chat.members) if (!users.has(id) && !asked.current.has(id)) unknown.push(id);
+    for (const m of messages) {
+      const id = m.senderId;
+      if (id !== myUserId && !users.has(id) && !asked.current.has(id) && !unknown.includes(id))
+        unknown.push(id);
+    }
+  }
+  const wanted = unknown.join(',');
+
+  useEffect(() => {
+    if (!wanted) return;
+    for (const id of wanted.split(',')) asked.current.add(id);
+    void (async () => {
+      try {
+        const found = await GroupsService.instance.memberUsers(chat.id);
+        if (route.isShown()) setUsers((known) => new Map([...known, ...found]));
+      } catch {
+        // Unnamed until the chat is opened again.
+      }
+    })();
+  }, [wanted, chat.id, route]);
+
+  return isGroup ? users : null;
 }
 
 const SHEET_ENTRIES = {

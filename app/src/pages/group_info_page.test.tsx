@@ -71,7 +71,7 @@ describe("the viewer's rights", () => {
   ])('viewer %s: manages %s, may remove %j', async (viewer, manages, rows) => {
     await open(viewer);
     expect(screen.queryByText('Добавить участников') !== null).toBe(manages);
-    expect(screen.queryByRole('button', { name: 'Изменить' }) !== null).toBe(manages);
+    expect(screen.queryByRole('button', { name: 'Изменить группу' }) !== null).toBe(manages);
     expect(removable()).toEqual(rows);
     expect(screen.getByText('Покинуть группу')).toBeTruthy();
   });
@@ -182,7 +182,7 @@ describe('editing', () => {
     const update = vi.spyOn(GroupsService.instance, 'update').mockResolvedValue(renamed);
     const upsert = vi.spyOn(sharedChatStore(), 'upsertChat').mockImplementation(() => {});
     await open('a');
-    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Изменить' })));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Изменить группу' })));
     const dialog = screen.getByRole('dialog');
     fireEvent.change(within(dialog).getByRole('textbox', { name: 'Название' }), {
       target: { value: ' Отдел ' },

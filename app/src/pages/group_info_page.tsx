@@ -211,7 +211,7 @@ export default function GroupInfoPage({ chatId }: { chatId: string }): ReactNode
         onBack={() => route.pop()}
         actions={
           group && rights?.manages ? (
-            <IconButton aria-label="Изменить" onClick={() => void edit(group)}>
+            <IconButton aria-label="Изменить группу" onClick={() => void edit(group)}>
               <EditOutlinedIcon />
             </IconButton>
           ) : undefined
