@@ -11,7 +11,11 @@ describe('sender runs', () => {
     ['one message is first and last', [text('a')], ['FL']],
     ['a sender change breaks the run', [text('a'), text('a'), text('b')], ['F-', '-L', 'FL']],
     ['a call card stands apart', [text('a'), card('a'), text('a')], ['FL', 'FL', 'FL']],
-    ['a "call" message without its card is an ordinary one', [text('a'), { ...card('a'), callMeta: null }], ['F-', '-L']],
+    [
+      'a "call" message without its card is an ordinary one',
+      [text('a'), { ...card('a'), callMeta: null }],
+      ['F-', '-L'],
+    ],
     ['nothing for no messages', [], []],
   ])('%s', (_, messages, expected) => {
     expect(places(messages)).toEqual(expected);
