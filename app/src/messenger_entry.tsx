@@ -2,13 +2,13 @@ import { lazyPage } from './platform/lazy_page';
 import { nav } from './platform/navigator';
 import { AuthService } from './services/auth_service';
 import { LockService } from './services/lock_service';
+import { homeRoute } from './pages/home_route';
 
 /**
  * The way from the calculator into the messenger, loaded only after a PIN match, so the
  * calculator's bundle names no messenger screen.
  */
 
-const ChatsPage = lazyPage(() => import('./pages/chats_page'));
 const LoginPage = lazyPage(() => import('./pages/login_page'));
 
 /** Restores the saved session and opens the chats list, or the login screen without one. */
@@ -23,6 +23,11 @@ export async function afterPinMatch(isShown: () => boolean): Promise<void> {
   // Restoring may take a while on a slow network; if the app was sent away meanwhile the lock
   // has engaged again, and opening the messenger now would show it without the PIN.
   if (!isShown() || LockService.instance.locked) return;
-  if (restored) void nav().push(() => <ChatsPage />, { name: 'chats' });
-  else void nav().push(() => <LoginPage />, { name: 'login' });
+  if (!restored) {
+    void nav().push(() => <LoginPage />, { name: 'login' });
+    return;
+  }
+  // A user who left the new-PIN screen through the lock meets it again here.
+  const home = await homeRoute();
+  if (isShown() && !LockService.instance.locked) void nav().push(home.build, home.options);
 }

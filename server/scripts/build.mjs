@@ -21,7 +21,10 @@ export async function buildServer(outDir = path.join(serverDir, 'dist')) {
     format: 'esm',
     target: 'node20',
     sourcemap: true,
-    external: Object.keys(dependencies).flatMap((name) => [name, `${name}/*`]),
+    // Workspace packages are TypeScript sources, which node cannot load: they are bundled.
+    external: Object.keys(dependencies)
+      .filter((name) => !name.startsWith('@orvan/'))
+      .flatMap((name) => [name, `${name}/*`]),
     logLevel: 'warning',
   });
 }

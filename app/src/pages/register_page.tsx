@@ -1,3 +1,4 @@
+import { LOGIN_MAX_LENGTH, LOGIN_RULE } from '@orvan/protocol';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -6,13 +7,13 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import ShieldIcon from '@mui/icons-material/Shield';
-import { lazyPage } from '../platform/lazy_page';
 import { showMessage } from '../platform/messages';
 import { nav, useRoute } from '../platform/navigator';
 import { AuthService } from '../services/auth_service';
 import { LockService } from '../services/lock_service';
 import { PushService } from '../services/push_service';
 import { SocketService } from '../services/socket_service';
+import { homeRoute } from './home_route';
 import {
   CodeField,
   ErrorLine,
@@ -30,8 +31,6 @@ import {
   onEnter,
   useResendCountdown,
 } from '../widgets/sign_in_parts';
-
-const ChatsPage = lazyPage(() => import('./chats_page'));
 
 const CHECK_DELAY_MS = 350;
 const RESEND_SECONDS = 45;
@@ -59,7 +58,7 @@ function captchaExpected(c: Captcha): number {
 }
 
 export function loginValid(login: string): boolean {
-  return /^[a-z0-9_.]{3,32}$/.test(login);
+  return LOGIN_RULE.test(login);
 }
 
 export function emailValid(email: string): boolean {
@@ -113,7 +112,7 @@ export default function RegisterPage(): ReactNode {
   };
 
   const onLoginChanged = (raw: string) => {
-    const value = raw.replace(/[^a-zA-Z0-9._]/g, '').slice(0, 32);
+    const value = raw.replace(/[^a-zA-Z0-9._]/g, '').slice(0, LOGIN_MAX_LENGTH);
     setLogin(value);
     if (checkTimer.current !== null) clearTimeout(checkTimer.current);
     checkTimer.current = null;
@@ -194,7 +193,8 @@ export default function RegisterPage(): ReactNode {
       await SocketService.instance.connect();
       void PushService.instance.syncTokenIfAny();
       LockService.instance.unlock();
-      if (route.isShown()) void nav().replace(() => <ChatsPage />, { name: 'chats' });
+      const home = await homeRoute();
+      if (route.isShown()) void nav().replace(home.build, home.options);
     } catch (err) {
       if (route.isShown()) setError(humanErr(failureText(err)));
     } finally {
@@ -288,7 +288,7 @@ export default function RegisterPage(): ReactNode {
           onChange={onLoginChanged}
           onEnter={() => focusField('reg-name')}
           autoComplete="username"
-          maxLength={32}
+          maxLength={LOGIN_MAX_LENGTH}
           enterKeyHint="next"
         />
         <LoginStateLine state={loginState} />
