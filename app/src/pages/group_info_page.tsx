@@ -29,6 +29,8 @@ import { Centered } from '../widgets/centered';
 import { SearchField } from '../widgets/search_field';
 import { TitleBar } from '../widgets/title_bar';
 import { UserAvatar } from '../widgets/user_avatar';
+import { colorsOf } from '../theme';
+import { showConfirmDialog } from '../widgets/confirm_dialog';
 import { showActionSheet } from './action_sheet';
 import { PickList, SearchProgress, inShell, showDialog, useUserSearch } from './group_parts';
 import {
@@ -42,8 +44,8 @@ import {
   toggleChoice,
 } from './group_rules';
 
-const RED = '#FF3B30';
-const GREY = '#8E8E93';
+const RED = 'error.main';
+const GREY = 'text.secondary';
 
 /**
  * A group's details: its picture, title, description and members. Managers (owner and admins)
@@ -143,10 +145,12 @@ export default function GroupInfoPage({ chatId }: { chatId: string }): ReactNode
   }
 
   async function leave(current: Chat): Promise<void> {
-    const confirmed = await showDialog<boolean>(
-      <LeaveDialog title={current.title ?? ''} />,
-      'leave_group',
-    );
+    const confirmed = await showConfirmDialog({
+      title: 'Покинуть группу?',
+      text: current.title ?? '',
+      confirm: 'Выйти',
+      danger: true,
+    });
     if (!confirmed || !route.isShown()) return;
     try {
       await GroupsService.instance.leave(chatId);
@@ -234,7 +238,7 @@ export default function GroupInfoPage({ chatId }: { chatId: string }): ReactNode
         <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
           <Box
             sx={{
-              background: '#F2F2F7',
+              bgcolor: (t) => colorsOf(t).field,
               display: 'flex',
               flexDirection: 'column',
               alignItems: 'center',
@@ -272,8 +276,8 @@ export default function GroupInfoPage({ chatId }: { chatId: string }): ReactNode
               onClick={() => void addMembers()}
               sx={{ width: '100%', justifyContent: 'flex-start', gap: 2, px: 2, py: 1.5, mt: 1 }}
             >
-              <PersonAddAlt1Icon sx={{ color: '#007AFF' }} />
-              <Typography sx={{ color: '#007AFF', fontWeight: 600 }}>
+              <PersonAddAlt1Icon sx={{ color: 'primary.main' }} />
+              <Typography sx={{ color: 'primary.main', fontWeight: 600 }}>
                 Добавить участников
               </Typography>
             </ButtonBase>
@@ -332,9 +336,10 @@ function GroupPicture({
           width: 28,
           height: 28,
           borderRadius: '50%',
-          background: '#007AFF',
-          color: '#fff',
-          border: '2px solid #F2F2F7',
+          bgcolor: (t) => colorsOf(t).accentFill,
+          color: (t) => colorsOf(t).onAccentFill,
+          border: 2,
+          borderColor: (t) => colorsOf(t).field,
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
@@ -354,7 +359,7 @@ function GroupPicture({
             justifyContent: 'center',
           }}
         >
-          <CircularProgress size={28} sx={{ color: '#fff' }} aria-label="Загрузка фото" />
+          <CircularProgress size={28} sx={{ color: 'common.white' }} aria-label="Загрузка фото" />
         </Box>
       )}
     </ButtonBase>
@@ -391,24 +396,6 @@ function MemberRow({
         </IconButton>
       )}
     </Box>
-  );
-}
-
-function LeaveDialog({ title }: { title: string }): ReactNode {
-  const route = useRoute();
-  return (
-    <>
-      <DialogTitle>Покинуть группу?</DialogTitle>
-      <DialogContent>
-        <Typography>{title}</Typography>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => route.pop(false)}>Отмена</Button>
-        <Button onClick={() => route.pop(true)} sx={{ color: RED }}>
-          Выйти
-        </Button>
-      </DialogActions>
-    </>
   );
 }
 

@@ -11,14 +11,14 @@ import { ThemeProvider } from '@mui/material/styles';
 import MessengerShell from '../messenger_shell';
 import type { AppUser } from '../models/user';
 import { nav, useRoute, type RouteHandle } from '../platform/navigator';
-import { AppTheme } from '../theme';
+import { colorsOf } from '../theme';
+import { useAppTheme } from '../theme_mode';
 import { UserAvatar } from '../widgets/user_avatar';
 import { searchUsers } from './new_chat_page';
 
 /** The views and the search shared by the group screens' member choosing. */
 
 const MIN_QUERY_LENGTH = 2;
-const BLUE = '#007AFF';
 
 export interface UserSearch {
   query: string;
@@ -114,7 +114,8 @@ export function PickRow({
         gap: 1.5,
         px: 2,
         py: 1,
-        borderBottom: '1px solid #E5E5EA',
+        borderBottom: 1,
+        borderColor: 'divider',
       }}
     >
       <UserAvatar name={user.name} avatarUrl={user.avatar} size={44} />
@@ -122,14 +123,14 @@ export function PickRow({
         <Typography noWrap sx={{ fontWeight: 600 }}>
           {user.name}
         </Typography>
-        <Typography noWrap sx={{ color: '#8E8E93', fontSize: 14 }}>
+        <Typography noWrap sx={{ color: 'text.secondary', fontSize: 14 }}>
           @{user.login}
         </Typography>
       </Box>
       {chosen ? (
-        <CheckCircleIcon data-testid="check-on" sx={{ color: BLUE }} />
+        <CheckCircleIcon data-testid="check-on" sx={{ color: 'primary.main' }} />
       ) : (
-        <RadioButtonUncheckedIcon data-testid="check-off" sx={{ color: '#C7C7CC' }} />
+        <RadioButtonUncheckedIcon data-testid="check-off" sx={{ color: 'text.secondary' }} />
       )}
     </ButtonBase>
   );
@@ -191,9 +192,10 @@ export function ChosenStrip({
                   width: 20,
                   height: 20,
                   borderRadius: '50%',
-                  background: '#FF3B30',
-                  color: '#fff',
-                  border: '2px solid #fff',
+                  bgcolor: (t) => colorsOf(t).danger,
+                  color: 'common.white',
+                  border: 2,
+                  borderColor: 'background.default',
                 }}
               >
                 <CloseIcon sx={{ fontSize: 12 }} />
@@ -218,8 +220,8 @@ export function inShell(screen: ReactNode): ReactNode {
 }
 
 /**
- * A dialog on the navigation stack, so the lock removes it with the rest. It stays inside its
- * route's layer (no portal) and resolves with what its content pops.
+ * A dialog on the navigation stack, so the lock removes it with the rest; it resolves with what
+ * its content pops.
  */
 export function showDialog<T>(content: ReactNode, name: string): Promise<T | undefined> {
   return nav().push<T>(() => <DialogRoute>{content}</DialogRoute>, { kind: 'dialog', name });
@@ -227,13 +229,12 @@ export function showDialog<T>(content: ReactNode, name: string): Promise<T | und
 
 function DialogRoute({ children }: { children: ReactNode }): ReactNode {
   const route = useRoute();
+  const theme = useAppTheme();
   return (
-    <ThemeProvider theme={dialogTheme}>
-      <Dialog open disablePortal onClose={() => route.pop()} fullWidth maxWidth="xs">
+    <ThemeProvider theme={theme}>
+      <Dialog open onClose={() => route.pop()} fullWidth maxWidth="xs">
         {children}
       </Dialog>
     </ThemeProvider>
   );
 }
-
-const dialogTheme = AppTheme.light();

@@ -100,7 +100,9 @@ export default function NewGroupPage(): ReactNode {
               htmlInput: { enterKeyHint: 'done' },
             }}
           />
-          <Typography sx={{ color: '#8E8E93', mt: 1 }}>Участники: {selectedIds.length}</Typography>
+          <Typography sx={{ color: 'text.secondary', mt: 1 }}>
+            Участники: {selectedIds.length}
+          </Typography>
         </Box>
       </Box>
     );

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import InputBase from '@mui/material/InputBase';
 import SearchIcon from '@mui/icons-material/Search';
+import { colorsOf } from '../theme';
 
 export interface SearchFieldProps {
   value: string;
@@ -20,12 +21,12 @@ export function SearchField({ value, onChange, placeholder, label }: SearchField
           display: 'flex',
           alignItems: 'center',
           gap: 1,
-          background: '#F2F2F7',
+          bgcolor: (t) => colorsOf(t).field,
           borderRadius: 2,
           px: 1.5,
         }}
       >
-        <SearchIcon sx={{ color: '#8E8E93' }} />
+        <SearchIcon sx={{ color: 'text.secondary' }} />
         <InputBase
           autoFocus
           fullWidth
