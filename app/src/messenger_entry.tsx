@@ -23,6 +23,16 @@ export async function afterPinMatch(isShown: () => boolean): Promise<void> {
   // Restoring may take a while on a slow network; if the app was sent away meanwhile the lock
   // has engaged again, and opening the messenger now would show it without the PIN.
   if (!isShown() || LockService.instance.locked) return;
+  // The calculator stays on screen until the next screen can draw its first frame whole: pushing
+  // it before its code is here would show a blank white page meanwhile.
+  const next = restored ? ChatsPage : LoginPage;
+  try {
+    await next.preload();
+  } catch (e) {
+    // Offline without a cached copy: the pushed screen tries the download again.
+    console.warn('[auth] screen load failed: ', e instanceof Error ? e.message : e);
+  }
+  if (!isShown() || LockService.instance.locked) return;
   if (restored) void nav().push(() => <ChatsPage />, { name: 'chats' });
   else void nav().push(() => <LoginPage />, { name: 'login' });
 }
