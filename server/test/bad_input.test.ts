@@ -50,6 +50,8 @@ const CASES: Case[] = [
   ['POST', '/settings/password', { current: 'secret-pass', next: '123' }],
   ['POST', '/settings/recovery', { email: 'nope' }],
   ['POST', '/settings/recovery', {}],
+  ['POST', '/settings/recovery', { email: 'a@b.org' }],
+  ['POST', '/settings/recovery', { email: null, password: '' }],
   ['POST', '/settings/push-token', { token: 'abc' }],
   ['POST', '/settings/push-token', { token: 'abc', platform: 'symbian' }],
   ['GET', '/users/search?q=' + long, undefined],

@@ -2,7 +2,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { updateUser } from '../src/db/users_repo.js';
-import { api, connectSocket, createUser, startTestServer, type TestServer } from './helpers.js';
+import {
+  api,
+  connectSocket,
+  createUser,
+  readOutbox,
+  startTestServer,
+  type TestServer,
+} from './helpers.js';
 import { listPushTokens } from '../src/db/push_tokens_repo.js';
 
 let t: TestServer;
@@ -75,18 +82,56 @@ describe('settings', () => {
     expect(otherMe.status).toBe(401);
   });
 
-  it('recovery sets and removes the address', async () => {
-    const u = await createUser(t, { login: 'rec' });
+  it('recovery sets and removes the address with the password; the old address is told', async () => {
+    const u = await createUser(t, { login: 'rec', password: 'rec-pass' });
     const set = await api(t, 'POST', '/settings/recovery', {
       token: u.accessToken,
-      body: { email: ' Rec@X.org ' },
+      body: { email: ' Rec@X.org ', password: 'rec-pass' },
     });
     expect(set.body.user).toHaveProperty('recovery.email', 'rec@x.org');
+    // Binding the first address tells nobody: there was no address before.
+    expect(readOutbox(t.dataDir).filter((m) => m.to === 'rec@x.org')).toEqual([]);
     const del = await api(t, 'POST', '/settings/recovery', {
       token: u.accessToken,
-      body: { email: null },
+      body: { email: null, password: 'rec-pass' },
     });
     expect(del.body.user).toHaveProperty('recovery.email', null);
+    const notices = readOutbox(t.dataDir).filter((m) => m.to === 'rec@x.org');
+    expect(notices).toHaveLength(1);
+    expect(notices[0].subject).toBe('Адрес для восстановления изменён');
+  });
+
+  it('recovery with a wrong password changes nothing and counts towards the sign-in lock-out', async () => {
+    const u = await createUser(t, {
+      login: 'thief_target',
+      password: 'real-pass',
+      email: 'o@x.org',
+    });
+    const attempt = () =>
+      api(t, 'POST', '/settings/recovery', {
+        token: u.accessToken,
+        body: { email: 'thief@x.org', password: 'guess-pass' },
+      });
+    const first = await attempt();
+    expect(first).toMatchObject({
+      status: 400,
+      body: { error: 'invalid_password', attemptsLeft: 4 },
+    });
+    for (let i = 0; i < 4; i++) await attempt();
+    // Five wrong guesses lock the account, here and at the sign-in, even for the right password.
+    expect((await attempt()).body).toMatchObject({ error: 'account_locked' });
+    const right = await api(t, 'POST', '/settings/recovery', {
+      token: u.accessToken,
+      body: { email: 'thief@x.org', password: 'real-pass' },
+    });
+    expect(right.status).toBe(429);
+    const login = await api(t, 'POST', '/auth/login', {
+      body: { login: 'thief_target', password: 'real-pass' },
+    });
+    expect(login.body.error).toBe('account_locked');
+    const me = await api(t, 'GET', '/settings/me', { token: u.accessToken });
+    expect(me.body.user).toHaveProperty('recovery.email', 'o@x.org');
+    expect(readOutbox(t.dataDir).filter((m) => m.to === 'o@x.org')).toEqual([]);
   });
 
   it('push tokens: per session, several per user, re-registering is idempotent, logout drops them', async () => {

@@ -162,8 +162,14 @@ describe('AuthService against the real server', () => {
     expect((await auth.updateProfile('Ann B')).name).toBe('Ann B');
     const prefs = await auth.updatePreferences(new UserSettings({ sound: false, theme: 'dark' }));
     expect(prefs.settings).toMatchObject({ sound: false, theme: 'dark' });
-    expect((await auth.setRecoveryEmail('ann@example.org')).email).toBe('ann@example.org');
-    expect((await auth.setRecoveryEmail(null)).email).toBeNull();
+    expect((await auth.setRecoveryEmail('ann@example.org', 'secret-1')).email).toBe(
+      'ann@example.org',
+    );
+    await expect(auth.setRecoveryEmail(null, 'wrong-1')).rejects.toMatchObject({
+      name: 'ApiError',
+      status: 400,
+    });
+    expect((await auth.setRecoveryEmail(null, 'secret-1')).email).toBeNull();
     expect((await Storage.getUserJson())?.name).toBe('Ann B');
     await expect(auth.changePassword('wrong', 'secret-9')).rejects.toMatchObject({
       name: 'ApiError',
@@ -266,13 +272,13 @@ describe('AuthService edge cases', () => {
     await auth.updateProfile({ name: 'N' });
     await auth.requestRecoveryOtp('ann', '   ');
     await auth.requestRegistrationOtp('ann', '');
-    await auth.setRecoveryEmail(null);
+    await auth.setRecoveryEmail(null, 'pw');
     await auth.logout();
     expect(stub.seen.map((s) => [s.url, s.body])).toEqual([
       ['/orvan/api/settings/profile', '{"name":"N"}'],
       ['/orvan/api/auth/recover/request-otp', '{"login":"ann"}'],
       ['/orvan/api/auth/register/request-otp', '{"login":"ann"}'],
-      ['/orvan/api/settings/recovery', '{"email":null}'],
+      ['/orvan/api/settings/recovery', '{"email":null,"password":"pw"}'],
       ['/orvan/api/auth/logout', '{}'],
     ]);
     expect(await Storage.getUserJson()).toBeNull(); // logout came last

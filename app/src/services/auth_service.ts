@@ -200,9 +200,13 @@ export class AuthService {
     await Api.instance.post('/api/settings/password', { current, next });
   }
 
-  /** null removes the recovery address. The returned record is also stored. */
-  async setRecoveryEmail(email: string | null): Promise<AppUser> {
-    const answer = await Api.instance.post('/api/settings/recovery', { email });
+  /**
+   * null removes the recovery address. The account's password goes with it: the server refuses
+   * the change without it (400 "invalid_password"), so a session alone cannot redirect reset
+   * codes. The returned record is also stored.
+   */
+  async setRecoveryEmail(email: string | null, password: string): Promise<AppUser> {
+    const answer = await Api.instance.post('/api/settings/recovery', { email, password });
     const user = this._takeUser(answer);
     await Storage.saveUserJson(requiredObject(answer, 'user'));
     return user;

@@ -1,4 +1,5 @@
 import type { Config } from '../config.js';
+import { HttpError } from '../errors.js';
 import type { Db } from '../db/db.js';
 import { findUserById, updateUser, type UserRow } from '../db/users_repo.js';
 
@@ -42,4 +43,15 @@ export function clearFailures(db: Db, user: UserRow): void {
 export function lockedMessage(seconds: number): string {
   const minutes = Math.max(1, Math.ceil(seconds / 60));
   return `Слишком много неверных попыток. Вход заблокирован, повторите через ${minutes} мин.`;
+}
+
+/** The answer while an account is locked out: 429 "account_locked" with the seconds to wait. */
+export function lockedError(seconds: number): HttpError {
+  return new HttpError(
+    429,
+    'account_locked',
+    lockedMessage(seconds),
+    { retryAfter: seconds },
+    { 'Retry-After': String(seconds) },
+  );
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context.js';
 import { guardedUserRow, requireUser } from '../auth/guard.js';
+import { clearFailures, lockRemaining, lockedError, recordFailure } from '../auth/lockout.js';
 import { hashPassword, verifyPassword } from '../auth/passwords.js';
 import { email, givenPassword, mediaUrl, password } from '../auth/schemas.js';
 import { upsertPushToken } from '../db/push_tokens_repo.js';
@@ -14,6 +15,7 @@ import {
   type UserRow,
 } from '../db/users_repo.js';
 import { HttpError } from '../errors.js';
+import { sendMail } from '../mail/mailer.js';
 import { disconnectUser } from '../realtime/handshake.js';
 
 const profileBody = z.object({
@@ -40,6 +42,8 @@ const preferencesBody = z.object({
 const passwordBody = z.object({ current: givenPassword, next: password });
 const recoveryBody = z.object({
   email: z.union([z.null(), z.literal(''), email]).transform((e) => e || null),
+  // The account's password: a stolen session alone must not rebind where reset codes go.
+  password: givenPassword,
 });
 const pushTokenBody = z.object({
   token: z.string().min(1).max(4096),
@@ -93,9 +97,37 @@ export async function settingsRoutes(api: FastifyInstance, ctx: AppContext): Pro
 
   api.post('/settings/recovery', { preHandler: requireUser }, async (req) => {
     const body = recoveryBody.parse(req.body);
-    me(req.user.id);
-    return answer(updateUser(ctx.db, req.user.id, { email: body.email }));
+    const user = me(req.user.id);
+    // The same lock-out as the sign-in: this check is one more way to guess the password.
+    const locked = lockRemaining(user);
+    if (locked > 0) throw lockedError(locked);
+    if (!(await verifyPassword(user.passwordHash, body.password))) {
+      const left = recordFailure(ctx.db, ctx.config, user.id);
+      throw new HttpError(400, 'invalid_password', 'Неверный текущий пароль', {
+        attemptsLeft: left,
+      });
+    }
+    clearFailures(ctx.db, user);
+    const changed = updateUser(ctx.db, user.id, { email: body.email });
+    if (user.email && user.email !== body.email) await noticeOldAddress(user);
+    return answer(changed);
   });
+
+  /** Tells the previous address that it no longer receives reset codes; best effort. */
+  async function noticeOldAddress(user: UserRow): Promise<void> {
+    try {
+      await sendMail(ctx, {
+        to: user.email,
+        subject: 'Адрес для восстановления изменён',
+        text:
+          `Адрес для восстановления пароля аккаунта ${user.login} изменён, коды сброса ` +
+          'больше не приходят на этот адрес. Если это были не вы, войдите в аккаунт, ' +
+          'смените пароль и укажите свой адрес снова.',
+      });
+    } catch {
+      // The change is made; sendMail logs a failed delivery itself.
+    }
+  }
 
   api.post('/settings/push-token', { preHandler: requireUser }, async (req) => {
     const body = pushTokenBody.parse(req.body);
