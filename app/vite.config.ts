@@ -1,9 +1,10 @@
 import { build, createServer, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 
 // The installed version and build shown by the update check, fixed at build time.
 const appVersion = (
@@ -168,8 +169,47 @@ function prefetchChunks(): Plugin {
   };
 }
 
+/** Text files worth compressing; the manifest is left alone (it is tiny and needs its own type). */
+const COMPRESSIBLE = /\.(js|css|html|svg|json|txt)$/;
+const COMPRESS_MIN_BYTES = 1024;
+
+/**
+ * Writes `.br` and `.gz` beside every text file of the finished build (the service worker
+ * included), so the server sends them to browsers that accept them without compressing on
+ * every request.
+ */
+function precompress(): Plugin {
+  let outDir = '';
+  return {
+    name: 'orvan-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    // After every writeBundle, so sw.js is there too.
+    closeBundle() {
+      for (const rel of readdirSync(outDir, { recursive: true, encoding: 'utf8' })) {
+        const file = path.join(outDir, rel);
+        if (!COMPRESSIBLE.test(rel) || !statSync(file).isFile()) continue;
+        const content = readFileSync(file);
+        if (content.length < COMPRESS_MIN_BYTES) continue;
+        writeFileSync(
+          `${file}.br`,
+          brotliCompressSync(content, {
+            params: {
+              [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY,
+              [zlibConstants.BROTLI_PARAM_SIZE_HINT]: content.length,
+            },
+          }),
+        );
+        writeFileSync(`${file}.gz`, gzipSync(content, { level: 9 }));
+      }
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), serviceWorker(), prerender(), prefetchChunks()],
+  plugins: [react(), serviceWorker(), prerender(), prefetchChunks(), precompress()],
   define,
   build: {
     outDir: 'dist',

@@ -12,6 +12,7 @@ const BENCHES = {
   messaging: 'messaging.ts',
   server_auth: 'server_auth.ts',
   server_fanout: 'server_fanout.mjs',
+  server_startup: 'server_startup.mjs',
 };
 
 const names = process.argv.slice(2);

@@ -135,7 +135,9 @@ async function withServedCopy(
   run: (dir: string, precache: string) => Promise<void>,
 ): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-dist-'));
-  fs.cpSync(APP_DIST, dir, { recursive: true });
+  // Without the build's .br/.gz copies: the deploys below rewrite the plain files, which the
+  // server then sends as they are.
+  fs.cpSync(APP_DIST, dir, { recursive: true, filter: (src) => !/\.(br|gz)$/.test(src) });
   const server = await startServer({ env: { APP_DIST: dir } });
   try {
     await openControlled(page, server.baseURL);

@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
-import fastifyStatic from '@fastify/static';
+import fastifyCompress from '@fastify/compress';
 import fs from 'node:fs';
-import path from 'node:path';
+import zlib from 'node:zlib';
 import { Server as IoServer } from 'socket.io';
 import { ZodError } from 'zod';
 import type { Config } from './config.js';
@@ -10,6 +10,7 @@ import { API_PREFIX, SOCKET_PATH, type AppContext } from './context.js';
 import { HttpError } from './errors.js';
 import { registerRoutes } from './routes/index.js';
 import { setupRealtime } from './realtime/index.js';
+import { registerClientApp, registerSecurityHeaders } from './client_app.js';
 import type { RequestUser } from './auth/guard.js';
 
 export interface BuiltApp {
@@ -52,7 +53,14 @@ export async function buildApp(
             ...(opts.logStream ? { stream: opts.logStream } : {}),
           },
     bodyLimit: 1024 * 1024,
-    trustProxy: config.trustProxy,
+    // A hop count trusts that many proxies nearest to us, as proxy-addr counts them.
+    trustProxy:
+      typeof config.trustProxy === 'number'
+        ? (
+            (hops: number) => (_addr: string, i: number) =>
+              i < hops
+          )(config.trustProxy)
+        : config.trustProxy,
     // A malformed URL or an oversized path segment is bad input like any other, whatever routes
     // (the static client's wildcard among them) happen to be registered.
     frameworkErrors: (_err, _req, reply) => {
@@ -106,6 +114,16 @@ export async function buildApp(
   app.decorate('orvan', ctx);
   app.decorateRequest('user', null as unknown as RequestUser);
 
+  await registerSecurityHeaders(app, config);
+  // API answers of some size go compressed; the client's files are compressed by its build, and
+  // media are already compressed formats.
+  await app.register(fastifyCompress, {
+    global: true,
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+  });
+
   app.get(`${API_PREFIX}/health`, async () => ({ ok: true }));
   await app.register(async (api) => registerRoutes(api, ctx), { prefix: API_PREFIX });
   app.setNotFoundHandler((req, reply) => {
@@ -115,28 +133,7 @@ export async function buildApp(
   });
   setupRealtime(ctx);
 
-  if (fs.existsSync(path.join(config.appDist, 'index.html'))) {
-    await app.register(fastifyStatic, {
-      root: config.appDist,
-      prefix: '/',
-      wildcard: true,
-      index: ['index.html'],
-      cacheControl: false,
-      setHeaders(res, filePath) {
-        const rel = path.relative(config.appDist, filePath);
-        // Hashed build output never changes under its name; the entry points must always revalidate.
-        if (rel.startsWith(`assets${path.sep}`)) {
-          res.header('Cache-Control', 'public, max-age=31536000, immutable');
-        } else {
-          res.header('Cache-Control', 'no-cache');
-        }
-        if (filePath.endsWith('.webmanifest'))
-          res.header('Content-Type', 'application/manifest+json');
-      },
-    });
-  } else {
-    app.log.warn(`client build not found at ${config.appDist}; serving the API only`);
-  }
+  await registerClientApp(app, config);
 
   return {
     app,

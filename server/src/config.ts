@@ -50,9 +50,27 @@ export interface Config {
   /** Call signalling: how long a call rings before it is missed, and how long a party may be
    * without any socket (a network change) before its call ends. */
   calls: { ringTimeoutMs: number; disconnectGraceMs: number };
-  /** Behind a reverse proxy: client addresses (rate limits) come from X-Forwarded-For. */
-  trustProxy: boolean;
+  /** Behind reverse proxies: how many hops, or which proxy addresses, may name the client in
+   * X-Forwarded-For (rate limits count per client address). Never "every hop". */
+  trustProxy: false | number | string;
+  /** Origins besides this one that the app page may connect to and load media from: the API of
+   * a client built with another VITE_API_BASE_URL. */
+  cspConnectSrc: string[];
   logLevel: string;
+}
+
+/**
+ * TRUST_PROXY: a hop count ("1" for one reverse proxy in front) or a comma-separated list of the
+ * proxies' addresses or CIDR ranges. Trusting every hop would let any client forge its address
+ * with X-Forwarded-For and slip every per-address limit.
+ */
+function trustProxy(raw: string | undefined): false | number | string {
+  if (!raw || raw === '0') return false;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  const list = raw.split(',').map((a) => a.trim());
+  if (list.some((a) => !/^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(a)))
+    throw new Error('TRUST_PROXY must be a hop count or a comma-separated list of proxy addresses');
+  return list.join(',');
 }
 
 function int(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -140,7 +158,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       ringTimeoutMs: int(env, 'CALL_RING_TIMEOUT_MS', 45_000),
       disconnectGraceMs: int(env, 'CALL_DISCONNECT_GRACE_MS', 10_000),
     },
-    trustProxy: env.TRUST_PROXY === '1',
+    trustProxy: trustProxy(env.TRUST_PROXY),
+    cspConnectSrc: (env.CSP_CONNECT_SRC || '').split(/\s+/).filter(Boolean),
     logLevel: env.LOG_LEVEL || 'info',
   };
 }

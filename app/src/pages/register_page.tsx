@@ -1,3 +1,4 @@
+import { LOGIN_MAX_LENGTH, LOGIN_RULE } from '@orvan/protocol';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -59,7 +60,7 @@ function captchaExpected(c: Captcha): number {
 }
 
 export function loginValid(login: string): boolean {
-  return /^[a-z0-9_.]{3,32}$/.test(login);
+  return LOGIN_RULE.test(login);
 }
 
 export function emailValid(email: string): boolean {
@@ -113,7 +114,7 @@ export default function RegisterPage(): ReactNode {
   };
 
   const onLoginChanged = (raw: string) => {
-    const value = raw.replace(/[^a-zA-Z0-9._]/g, '').slice(0, 32);
+    const value = raw.replace(/[^a-zA-Z0-9._]/g, '').slice(0, LOGIN_MAX_LENGTH);
     setLogin(value);
     if (checkTimer.current !== null) clearTimeout(checkTimer.current);
     checkTimer.current = null;
@@ -288,7 +289,7 @@ export default function RegisterPage(): ReactNode {
           onChange={onLoginChanged}
           onEnter={() => focusField('reg-name')}
           autoComplete="username"
-          maxLength={32}
+          maxLength={LOGIN_MAX_LENGTH}
           enterKeyHint="next"
         />
         <LoginStateLine state={loginState} />

@@ -1,3 +1,4 @@
+import { DEFAULT_MIME, MIME_BY_EXTENSION, UPLOAD_LIMITS, type UploadKind } from '@orvan/protocol';
 import {
   isJsonObject,
   optionalInt,
@@ -10,6 +11,13 @@ import type { Attachment } from '../models/message';
 import { type MediaCache, webMediaCache } from '../platform/file_cache';
 import { decodeImage, encodeJpeg } from '../platform/image_codec';
 import { Api, ApiError } from './api';
+
+/** The server stores an unknown kind as a plain file, under the file limit. */
+function uploadLimit(kind: string): number {
+  return Object.hasOwn(UPLOAD_LIMITS, kind)
+    ? UPLOAD_LIMITS[kind as UploadKind]
+    : UPLOAD_LIMITS.file;
+}
 
 /** The server's description of an uploaded file. */
 export class UploadResult {
@@ -36,57 +44,17 @@ export class UploadResult {
 export type LocalFile = Blob;
 
 const MIB = 1_048_576;
-const LIMITS: Record<string, number> = { image: 20 * MIB, video: 95 * MIB, voice: 30 * MIB };
-const DEFAULT_LIMIT = 95 * MIB;
 /** A prepared photo smaller than this is kept when its JPEG would not be smaller. */
 const KEEP_ORIGINAL_MAX = 2 * MIB;
 
 const UPLOAD_SEND_TIMEOUT_MS = 300_000;
 const UPLOAD_RECEIVE_TIMEOUT_MS = 120_000;
 
-const MIME_BY_EXTENSION: Record<string, string> = {
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  png: 'image/png',
-  gif: 'image/gif',
-  webp: 'image/webp',
-  heic: 'image/heic',
-  heif: 'image/heif',
-  bmp: 'image/bmp',
-  svg: 'image/svg+xml',
-  mp4: 'video/mp4',
-  m4v: 'video/x-m4v',
-  mov: 'video/quicktime',
-  webm: 'video/webm',
-  '3gp': 'video/3gpp',
-  mkv: 'video/x-matroska',
-  avi: 'video/x-msvideo',
-  m4a: 'audio/mp4',
-  aac: 'audio/aac',
-  mp3: 'audio/mpeg',
-  ogg: 'audio/ogg',
-  oga: 'audio/ogg',
-  opus: 'audio/opus',
-  wav: 'audio/wav',
-  pdf: 'application/pdf',
-  zip: 'application/zip',
-  txt: 'text/plain',
-  csv: 'text/csv',
-  json: 'application/json',
-  doc: 'application/msword',
-  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-  xls: 'application/vnd.ms-excel',
-  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-  ppt: 'application/vnd.ms-powerpoint',
-  pptx: 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
-  apk: 'application/vnd.android.package-archive',
-};
-
 /** The MIME type the file name's extension maps to, or "application/octet-stream". */
 export function mimeForName(name: string): string {
   const dot = name.lastIndexOf('.');
-  if (dot < 0) return 'application/octet-stream';
-  return MIME_BY_EXTENSION[name.slice(dot + 1).toLowerCase()] ?? 'application/octet-stream';
+  if (dot < 0) return DEFAULT_MIME;
+  return MIME_BY_EXTENSION[name.slice(dot + 1).toLowerCase()] ?? DEFAULT_MIME;
 }
 
 /** The last component of a path; both separators count, so no name can choose a folder. */
@@ -144,7 +112,7 @@ export class FilesService {
 
   async upload(file: LocalFile | null | undefined, kind: string): Promise<UploadResult> {
     if (!file) throw new Error('Файл недоступен на устройстве');
-    const limit = LIMITS[kind] ?? DEFAULT_LIMIT;
+    const limit = uploadLimit(kind);
     // Checked before the body is built: an oversized file costs no traffic.
     if (file.size > limit) {
       throw new Error(`Файл слишком большой. Максимум ${Math.round(limit / MIB)} МБ`);

@@ -1,25 +1,16 @@
+import type {
+  CallKind,
+  ClientToServerEvents,
+  IceCandidatePayload,
+  ServerToClientEvents,
+  SessionDescriptionPayload,
+} from '@orvan/protocol';
 import { io, type Socket } from 'socket.io-client';
 import { AppConfig } from '../config';
 import { isJsonObject, type JsonMap } from '../models/json';
 import { Emitter } from '../platform/emitter';
 import { Api } from './api';
 import { Storage } from './storage';
-
-/** An incoming event, the stream it feeds, and the key the stream's consumers expect added. */
-const INCOMING: [event: string, stream: StreamName, added?: JsonMap][] = [
-  ['message:new', 'messageNew$'],
-  ['typing:start', 'typing$', { state: 'start' }],
-  ['typing:stop', 'typing$', { state: 'stop' }],
-  ['presence:update', 'presence$'],
-  ['message:read', 'read$'],
-  ['chat:new', 'chatUpdate$', { event: 'new' }],
-  ['chat:update', 'chatUpdate$', { event: 'update' }],
-  ['call:incoming', 'callIncoming$'],
-  ['call:answered', 'callAnswered$'],
-  ['call:ice', 'callIce$'],
-  ['call:ended', 'callEnded$'],
-  ['call:rejected', 'callEnded$', { state: 'rejected' }],
-];
 
 type StreamName =
   | 'messageNew$'
@@ -32,8 +23,33 @@ type StreamName =
   | 'callEnded$'
   | 'chatUpdate$';
 
+/**
+ * For every event the server sends: the stream it feeds and the keys its consumers expect
+ * added. Keyed by the protocol's event map, so an event without a stream fails to compile.
+ */
+const INCOMING: { [E in keyof ServerToClientEvents]: [stream: StreamName, added?: JsonMap] } = {
+  'message:new': ['messageNew$'],
+  'typing:start': ['typing$', { state: 'start' }],
+  'typing:stop': ['typing$', { state: 'stop' }],
+  'presence:update': ['presence$'],
+  'message:read': ['read$'],
+  'chat:new': ['chatUpdate$', { event: 'new' }],
+  'chat:update': ['chatUpdate$', { event: 'update' }],
+  'chat:removed': ['chatUpdate$', { event: 'removed' }],
+  'call:incoming': ['callIncoming$'],
+  'call:answered': ['callAnswered$'],
+  'call:ice': ['callIce$'],
+  'call:ended': ['callEnded$'],
+  'call:rejected': ['callEnded$', { state: 'rejected' }],
+};
+
+type IncomingEvent = keyof ServerToClientEvents;
+
 /** A session description as sent in call signalling: {"sdp", "type"}. */
-export type SdpMap = { sdp: string; type: string } | JsonMap;
+export type SdpMap = SessionDescriptionPayload;
+
+/** The channel as both ends type it: a misspelt event or a wrong payload fails to compile. */
+export type ChannelSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 
 const RECONNECT_PAUSE_MS = 200;
 
@@ -47,7 +63,7 @@ export class SocketService {
     return (this._instance ??= new SocketService());
   }
 
-  private _socket: Socket | null = null;
+  private _socket: ChannelSocket | null = null;
   private _tokenReconnecting = false;
   private readonly _streams: Record<StreamName, Emitter<JsonMap>> = {
     messageNew$: new Emitter(),
@@ -92,7 +108,7 @@ export class SocketService {
   }
 
   /** The current socket, if any (connecting, connected or retrying). */
-  get socket(): Socket | null {
+  get socket(): ChannelSocket | null {
     return this._socket;
   }
 
@@ -109,7 +125,7 @@ export class SocketService {
     if (this._socket) this._dispose();
 
     const base = Api.instance.baseUrl;
-    const socket = io(AppConfig.socketUrlFromApiBase(base), {
+    const socket: ChannelSocket = io(AppConfig.socketUrlFromApiBase(base), {
       path: AppConfig.socketPathFromApiBase(base),
       transports: ['websocket'],
       forceNew: true,
@@ -129,11 +145,15 @@ export class SocketService {
         // The client's own reconnection carries on; the failure is already logged.
       });
     });
-    for (const [event, stream, added] of INCOMING) {
-      socket.on(event, (payload: unknown) => {
+    for (const event of Object.keys(INCOMING) as IncomingEvent[]) {
+      const [stream, added] = INCOMING[event];
+      // The payload is whatever arrived: the protocol's types are the server's promise, so the
+      // shape is still checked here and by each stream's consumer.
+      const listener = (payload: unknown) => {
         if (!isJsonObject(payload)) return;
         this._streams[stream].emit({ ...payload, ...added });
-      });
+      };
+      socket.on(event, listener);
     }
     socket.connect();
   }
@@ -178,12 +198,20 @@ export class SocketService {
   }
 
   /** Completes with the server's acknowledgement ({"ok": true, "call": {"id"}}) or null. */
-  callStart(chatId: string, kind: string, sdp: SdpMap): Promise<JsonMap | null> {
-    return this._emitWithAck('call:start', { chatId, kind, sdp });
+  callStart(chatId: string, kind: CallKind, sdp: SdpMap): Promise<JsonMap | null> {
+    const socket = this._socket;
+    if (!socket) return Promise.resolve(null);
+    return new Promise((resolve) => {
+      socket.emit('call:start', { chatId, kind, sdp }, (ack: unknown) => resolve(ackMap(ack)));
+    });
   }
 
   callAnswer(callId: string, sdp: SdpMap): Promise<JsonMap | null> {
-    return this._emitWithAck('call:answer', { callId, sdp });
+    const socket = this._socket;
+    if (!socket) return Promise.resolve(null);
+    return new Promise((resolve) => {
+      socket.emit('call:answer', { callId, sdp }, (ack: unknown) => resolve(ackMap(ack)));
+    });
   }
 
   callReject(callId: string): void {
@@ -194,16 +222,8 @@ export class SocketService {
     this._socket?.emit('call:hangup', { callId });
   }
 
-  callIce(callId: string, candidate: JsonMap, to: string): void {
+  callIce(callId: string, candidate: IceCandidatePayload, to: string): void {
     this._socket?.emit('call:ice', { callId, to, candidate });
-  }
-
-  private _emitWithAck(event: string, payload: JsonMap): Promise<JsonMap | null> {
-    const socket = this._socket;
-    if (!socket) return Promise.resolve(null);
-    return new Promise((resolve) => {
-      socket.emit(event, payload, (ack: unknown) => resolve(isJsonObject(ack) ? { ...ack } : null));
-    });
   }
 
   private _dispose(): void {
@@ -216,4 +236,9 @@ export class SocketService {
       // A socket that fails to close is forgotten all the same.
     }
   }
+}
+
+/** A copy of an acknowledgement that is a JSON object, else null (a server may answer anything). */
+function ackMap(ack: unknown): JsonMap | null {
+  return isJsonObject(ack) ? { ...ack } : null;
 }

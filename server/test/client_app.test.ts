@@ -1,0 +1,144 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from '../scripts/build.mjs';
+import { startTestServer, type TestServer } from './helpers.js';
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** A tiny stand-in for the client's build: an entry page and one hashed asset with its .br / .gz. */
+function fakeClientBuild(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-dist-'));
+  fs.mkdirSync(path.join(dir, 'assets'));
+  fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><div id="root"></div>');
+  fs.writeFileSync(path.join(dir, 'assets', 'abc.js'), 'console.log(1);'.repeat(200));
+  fs.writeFileSync(path.join(dir, 'assets', 'abc.js.br'), 'BROTLI');
+  fs.writeFileSync(path.join(dir, 'assets', 'abc.js.gz'), 'GZIP');
+  return dir;
+}
+
+describe('the served client', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer({ APP_DIST: fakeClientBuild() });
+  });
+  afterAll(() => t.close());
+
+  it('carries the security headers on the app page', async () => {
+    const res = await fetch(`${t.baseUrl}/`);
+    expect(res.status).toBe(200);
+    const csp = res.headers.get('content-security-policy') ?? '';
+    for (const directive of [
+      "default-src 'self'",
+      "script-src 'self'",
+      "img-src 'self' blob: data:",
+      "connect-src 'self'",
+      "frame-ancestors 'none'",
+    ])
+      expect(csp).toContain(directive);
+    expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/);
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(res.headers.get('x-frame-options')).toBe('DENY');
+    expect(res.headers.get('cache-control')).toBe('no-cache');
+  });
+
+  it.each([
+    ['br, gzip', 'br', 'BROTLI'],
+    ['gzip', 'gzip', 'GZIP'],
+  ])('sends the precompressed asset for Accept-Encoding %s', async (accept, encoding, body) => {
+    // fetch would decode the body itself; read the raw bytes through node's http instead.
+    const { headers, text } = await rawGet(`${t.baseUrl}/assets/abc.js`, accept);
+    expect(headers['content-encoding']).toBe(encoding);
+    expect(headers['content-type']).toMatch(/javascript/);
+    expect(headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(headers.vary).toMatch(/accept-encoding/i);
+    expect(text).toBe(body);
+  });
+
+  it('sends the plain asset to a client that accepts no encoding', async () => {
+    const { headers, text } = await rawGet(`${t.baseUrl}/assets/abc.js`, 'identity');
+    expect(headers['content-encoding']).toBeUndefined();
+    expect(text.startsWith('console.log(1);')).toBe(true);
+  });
+});
+
+async function rawGet(
+  url: string,
+  acceptEncoding: string,
+): Promise<{ headers: Record<string, string | string[] | undefined>; text: string }> {
+  const http = await import('node:http');
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers: { 'accept-encoding': acceptEncoding } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ headers: res.headers, text: Buffer.concat(chunks).toString('utf8') }),
+        );
+      })
+      .on('error', reject);
+  });
+}
+
+describe('client addresses behind a reverse proxy', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer({ TRUST_PROXY: '1', LIMIT_LOGIN_PER_IP: '3' });
+  });
+  afterAll(() => t.close());
+
+  it('a forged X-Forwarded-For does not give each request a fresh address', async () => {
+    // The proxy appends the address it saw; whatever the client wrote before it is not trusted.
+    const statuses: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const res = await fetch(`${t.baseUrl}/orvan/api/auth/login`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          'x-forwarded-for': `10.0.0.${i}, 203.0.113.7`,
+        },
+        body: JSON.stringify({ login: 'nobody', password: 'wrong-password' }),
+      });
+      statuses.push(res.status);
+    }
+    expect(statuses.slice(0, 3)).not.toContain(429);
+    expect(statuses.slice(3)).toEqual([429, 429]);
+  });
+
+  it.each([['true'], ['*'], ['10.0.0.1; rm -rf /']])('refuses TRUST_PROXY=%s', async (value) => {
+    await expect(startTestServer({ TRUST_PROXY: value })).rejects.toThrow(/TRUST_PROXY/);
+  });
+});
+
+describe('the compiled server', () => {
+  it('builds to plain JavaScript and answers health as one node process', async () => {
+    const outDir = path.join(serverDir, '.tmp', `build-${process.pid}-${Date.now()}`);
+    await buildServer(outDir);
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-compiled-'));
+    const child = spawn(process.execPath, [path.join(outDir, 'main.js')], {
+      env: { ...process.env, PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'info', APP_DIST: dataDir },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    try {
+      const origin = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        child.stdout.on('data', (c: Buffer) => {
+          out += c.toString('utf8');
+          const m = /listening at (http:\/\/[\d.:]+)/.exec(out);
+          if (m) resolve(m[1]);
+        });
+        child.on('exit', (code) => reject(new Error(`exited with ${code}: ${out}`)));
+      });
+      const res = await fetch(`${origin}/orvan/api/health`);
+      expect(await res.json()).toEqual({ ok: true });
+    } finally {
+      child.kill('SIGTERM');
+      fs.rmSync(outDir, { recursive: true, force: true });
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
