@@ -1,6 +1,7 @@
 import { test, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { startServer, type StartedServer } from './support/server';
 import { mailsTo, waitForCode } from './support/outbox';
+import { chooseOwnPin, enterPin } from './support/pin';
 
 // Two people, each in a browser context of their own, against one real server. The steps build
 // on one another (the chat that A opens is the one B reads), so they run in order.
@@ -64,14 +65,12 @@ async function signIn(browser: Browser, who: Omit<Person, 'context' | 'page'>): 
   await context.addInitScript(recordNotifications);
   const page = await context.newPage();
   await page.goto('/');
-  for (const key of ['2', '5', '8', '0', '=']) {
-    await page.getByRole('button', { name: key, exact: true }).click();
-  }
+  await enterPin(page);
   const login = route(page, 'login');
   await login.getByLabel('Логин', { exact: true }).fill(who.login);
   await login.getByLabel('Пароль', { exact: true }).fill(who.password);
   await login.getByRole('button', { name: 'Войти' }).click();
-  await expect(route(page, 'chats').getByRole('heading', { name: 'Чаты' })).toBeVisible();
+  await chooseOwnPin(page);
   return { ...who, context, page };
 }
 

@@ -2,14 +2,19 @@ import { lazyPage } from './platform/lazy_page';
 import { nav } from './platform/navigator';
 import { AuthService } from './services/auth_service';
 import { LockService } from './services/lock_service';
+import { homeRoute, type HomeRoute } from './pages/home_route';
 
 /**
  * The way from the calculator into the messenger, loaded only after a PIN match, so the
  * calculator's bundle names no messenger screen.
  */
 
-const ChatsPage = lazyPage(() => import('./pages/chats_page'));
 const LoginPage = lazyPage(() => import('./pages/login_page'));
+const LOGIN_ROUTE: HomeRoute = {
+  build: () => <LoginPage />,
+  options: { name: 'login' },
+  preload: LoginPage.preload,
+};
 
 /** Restores the saved session and opens the chats list, or the login screen without one. */
 export async function afterPinMatch(isShown: () => boolean): Promise<void> {
@@ -23,16 +28,15 @@ export async function afterPinMatch(isShown: () => boolean): Promise<void> {
   // Restoring may take a while on a slow network; if the app was sent away meanwhile the lock
   // has engaged again, and opening the messenger now would show it without the PIN.
   if (!isShown() || LockService.instance.locked) return;
+  const next = restored ? await homeRoute() : LOGIN_ROUTE;
   // The calculator stays on screen until the next screen can draw its first frame whole: pushing
   // it before its code is here would show a blank white page meanwhile.
-  const next = restored ? ChatsPage : LoginPage;
   try {
     await next.preload();
   } catch (e) {
     // Offline without a cached copy: the pushed screen tries the download again.
     console.warn('[auth] screen load failed: ', e instanceof Error ? e.message : e);
   }
-  if (!isShown() || LockService.instance.locked) return;
-  if (restored) void nav().push(() => <ChatsPage />, { name: 'chats' });
-  else void nav().push(() => <LoginPage />, { name: 'login' });
+  // A user who left the new-PIN screen through the lock meets it again here.
+  if (isShown() && !LockService.instance.locked) void nav().push(next.build, next.options);
 }

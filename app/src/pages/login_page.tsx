@@ -10,6 +10,7 @@ import {
 import { LockService } from '../services/lock_service';
 import { PushService } from '../services/push_service';
 import { SocketService } from '../services/socket_service';
+import { homeRoute } from './home_route';
 import {
   ErrorLine,
   MainButton,
@@ -23,7 +24,6 @@ import {
   hideKeyboard,
 } from '../widgets/sign_in_parts';
 
-const ChatsPage = lazyPage(() => import('./chats_page'));
 const RegisterPage = lazyPage(() => import('./register_page'));
 const RecoverPage = lazyPage(() => import('./recover_page'));
 
@@ -111,7 +111,8 @@ export default function LoginPage(): ReactNode {
       await SocketService.instance.connect();
       void PushService.instance.syncTokenIfAny();
       LockService.instance.unlock();
-      if (route.isShown()) void nav().replace(() => <ChatsPage />, { name: 'chats' });
+      const home = await homeRoute();
+      if (route.isShown()) void nav().replace(home.build, home.options);
     } catch (e) {
       if (!route.isShown()) return;
       if (e instanceof AuthLockedException) {

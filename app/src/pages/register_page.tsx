@@ -7,13 +7,13 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import ShieldIcon from '@mui/icons-material/Shield';
-import { lazyPage } from '../platform/lazy_page';
 import { showMessage } from '../platform/messages';
 import { nav, useRoute } from '../platform/navigator';
 import { AuthService } from '../services/auth_service';
 import { LockService } from '../services/lock_service';
 import { PushService } from '../services/push_service';
 import { SocketService } from '../services/socket_service';
+import { homeRoute } from './home_route';
 import {
   CodeField,
   ErrorLine,
@@ -31,8 +31,6 @@ import {
   onEnter,
   useResendCountdown,
 } from '../widgets/sign_in_parts';
-
-const ChatsPage = lazyPage(() => import('./chats_page'));
 
 const CHECK_DELAY_MS = 350;
 const RESEND_SECONDS = 45;
@@ -195,7 +193,8 @@ export default function RegisterPage(): ReactNode {
       await SocketService.instance.connect();
       void PushService.instance.syncTokenIfAny();
       LockService.instance.unlock();
-      if (route.isShown()) void nav().replace(() => <ChatsPage />, { name: 'chats' });
+      const home = await homeRoute();
+      if (route.isShown()) void nav().replace(home.build, home.options);
     } catch (err) {
       if (route.isShown()) setError(humanErr(failureText(err)));
     } finally {
