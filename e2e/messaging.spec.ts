@@ -263,7 +263,7 @@ async function postAs(token: string, chatId: string, text: string): Promise<void
   if (!res.ok) throw new Error(`send: ${res.status} ${await res.text()}`);
 }
 
-test('the open chat follows new messages near the end, but not when scrolled far up', async () => {
+test('the open chat follows new messages near the end, but not when scrolled far up, where the jump button counts them', async () => {
   await route(b.page, 'chats').getByTestId('chat-row').first().click();
   const chatId = await route(b.page, 'chats')
     .getByTestId('chat-row')
@@ -287,6 +287,14 @@ test('the open chat follows new messages near the end, but not when scrolled far
   await expect(chatScreen(a).getByText('Пока вы читаете выше', { exact: true })).toBeInViewport();
   await b.page.waitForTimeout(600);
   expect(await scroller.evaluate((el) => el.scrollTop)).toBe(0);
+  // The round button back to the end counts what arrived meanwhile.
+  const jump = chatScreen(b).getByTestId('jump-to-end');
+  await expect(jump.getByTestId('jump-count')).toHaveText('1');
+  await postAs(token, chatId!, 'И ещё одно');
+  await expect(jump.getByTestId('jump-count')).toHaveText('2');
+  await jump.click();
+  await expect(chatScreen(b).getByText('И ещё одно', { exact: true })).toBeInViewport();
+  await expect(jump).toHaveCount(0);
 
   // One's own message always scrolls to the end.
   await composerField(b).fill('Моё сообщение');

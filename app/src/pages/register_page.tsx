@@ -333,7 +333,7 @@ export default function RegisterPage(): ReactNode {
           value={answer}
           onChange={(v) => setAnswer(v.replace(/[^0-9-]/g, '').slice(0, 6))}
           onEnter={() => void requestOtp()}
-          sx={{ bgcolor: '#fff' }}
+          sx={{ bgcolor: 'background.default' }}
           // Phone keypads in "tel" mode carry the minus sign that "numeric" ones lack.
           inputMode="tel"
           autoComplete="off"

@@ -56,7 +56,13 @@ export function lazyPage<P extends object>(
       );
     }
     return (
-      <Suspense fallback={<div style={{ position: 'absolute', inset: 0, background: '#fff' }} />}>
+      <Suspense
+        fallback={
+          <div
+            style={{ position: 'absolute', inset: 0, background: 'var(--orvan-page-bg, #fff)' }}
+          />
+        }
+      >
         <LazyShell>
           <Page {...props} />
         </LazyShell>

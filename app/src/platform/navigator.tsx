@@ -260,7 +260,8 @@ export function NavigatorView({ state }: { state: NavigatorState }): ReactNode {
             inset: 0,
             visibility: i < firstVisible ? 'hidden' : 'visible',
             pointerEvents: r.kind === 'page' || i === routes.length - 1 ? undefined : 'none',
-            background: r.kind === 'page' ? '#fff' : 'transparent',
+            // The messenger publishes its theme's page colour (white, or black in the dark).
+            background: r.kind === 'page' ? 'var(--orvan-page-bg, #fff)' : 'transparent',
             overflow: 'hidden',
           }}
         >

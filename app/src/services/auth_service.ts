@@ -4,6 +4,7 @@ import { Api, ApiError, errorCode } from './api';
 import { PushService } from './push_service';
 import { Storage } from './storage';
 import { PUSH_PLATFORM } from '../platform/web_push';
+import { Emitter } from '../platform/emitter';
 
 /** Sign-in refused after too many failed attempts; the screen counts `retryAfter` down. */
 export class AuthLockedException extends Error {
@@ -62,8 +63,21 @@ export class AuthService {
     return (this._instance ??= new AuthService());
   }
 
+  private _currentUser: AppUser | null = null;
+
+  /** Every new record of the signed-in user (or null at sign-out), so views can follow it live. */
+  readonly currentUserChanged$ = new Emitter<AppUser | null>();
+
   /** The signed-in user as last received from the server or read from storage. */
-  currentUser: AppUser | null = null;
+  get currentUser(): AppUser | null {
+    return this._currentUser;
+  }
+
+  set currentUser(user: AppUser | null) {
+    if (user === this._currentUser) return;
+    this._currentUser = user;
+    this.currentUserChanged$.emit(user);
+  }
 
   private constructor() {}
 
