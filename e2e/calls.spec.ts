@@ -9,6 +9,7 @@ import {
 import { CHROMIUM_ARGS, chromiumPath } from './support/chromium';
 import { openLoopbackNetwork, type LoopbackNetwork } from './support/netns';
 import { mailsTo, waitForCode } from './support/outbox';
+import { chooseOwnPin, enterPin, OWN_PIN } from './support/pin';
 import { startServer, type StartedServer } from './support/server';
 
 // Two people call each other, each in a browser context of their own, with Chromium's fake
@@ -76,12 +77,6 @@ function recordNotifications(): void {
   };
 }
 
-async function typePin(page: Page): Promise<void> {
-  for (const key of ['2', '5', '8', '0', '=']) {
-    await page.getByRole('button', { name: key, exact: true }).click();
-  }
-}
-
 async function signIn(who: { login: string; name: string; password: string }): Promise<Person> {
   const context = await browser.newContext({
     baseURL: server.baseURL,
@@ -93,12 +88,12 @@ async function signIn(who: { login: string; name: string; password: string }): P
   await context.addInitScript(recordNotifications);
   const page = await context.newPage();
   await page.goto('/');
-  await typePin(page);
+  await enterPin(page);
   const login = route(page, 'login');
   await login.getByLabel('Логин', { exact: true }).fill(who.login);
   await login.getByLabel('Пароль', { exact: true }).fill(who.password);
   await login.getByRole('button', { name: 'Войти' }).click();
-  await expect(route(page, 'chats').getByRole('heading', { name: 'Чаты' })).toBeVisible();
+  await chooseOwnPin(page);
   return { ...who, context, page };
 }
 
@@ -291,7 +286,7 @@ test('while B is locked the call shows only a disguised notice; the PIN brings u
   await expect(incomingPage(b)).toHaveCount(0);
 
   // The messenger opens after the PIN, and the call goes on top of it.
-  await typePin(b.page);
+  await enterPin(b.page, OWN_PIN);
   await expect(incomingPage(b)).toBeVisible();
   await expect(b.page.locator('[data-route]').last()).toHaveAttribute(
     'data-route',
