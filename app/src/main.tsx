@@ -66,8 +66,8 @@ export function OrvanApp(): ReactNode {
     let disposed = false;
     void (async () => {
       try {
+        // The session starts and stops the engine; the root only shows its incoming calls.
         const { CallService } = await import('./services/call_service');
-        await CallService.instance.init();
         if (disposed) return;
         stopCalls = CallService.instance.incoming$.subscribe((data) => void showIncomingCall(data));
       } catch (e) {

@@ -2,6 +2,7 @@ import { lazyPage } from './platform/lazy_page';
 import { nav } from './platform/navigator';
 import { AuthService } from './services/auth_service';
 import { LockService } from './services/lock_service';
+import { Session } from './services/session';
 
 /**
  * The way from the calculator into the messenger, loaded only after a PIN match, so the
@@ -23,6 +24,14 @@ export async function afterPinMatch(isShown: () => boolean): Promise<void> {
   // Restoring may take a while on a slow network; if the app was sent away meanwhile the lock
   // has engaged again, and opening the messenger now would show it without the PIN.
   if (!isShown() || LockService.instance.locked) return;
-  if (restored) void nav().push(() => <ChatsPage />, { name: 'chats' });
-  else void nav().push(() => <LoginPage />, { name: 'login' });
+  if (restored) {
+    try {
+      await Session.instance.start();
+    } catch (e) {
+      // The list still loads over HTTP; the channel reports its own failures.
+      console.debug('[Socket] connect failed:', e instanceof Error ? e.message : e);
+    }
+    if (!isShown() || LockService.instance.locked) return;
+    void nav().push(() => <ChatsPage />, { name: 'chats' });
+  } else void nav().push(() => <LoginPage />, { name: 'login' });
 }

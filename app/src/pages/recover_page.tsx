@@ -5,7 +5,7 @@ import { lazyPage } from '../platform/lazy_page';
 import { nav, useRoute } from '../platform/navigator';
 import { AuthService } from '../services/auth_service';
 import { LockService } from '../services/lock_service';
-import { SocketService } from '../services/socket_service';
+import { Session } from '../services/session';
 import {
   CodeField,
   ErrorLine,
@@ -114,7 +114,7 @@ export default function RecoverPage({ initialLogin = '' }: RecoverPageProps): Re
     setError(null);
     try {
       await AuthService.instance.confirmRecoveryOtp(l, c, newPassword);
-      await SocketService.instance.connect();
+      await Session.instance.start();
       LockService.instance.unlock();
       if (route.isShown()) {
         // Only the calculator stays under the chats list: back from there leads to it.

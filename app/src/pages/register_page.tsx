@@ -12,8 +12,7 @@ import { showMessage } from '../platform/messages';
 import { nav, useRoute } from '../platform/navigator';
 import { AuthService } from '../services/auth_service';
 import { LockService } from '../services/lock_service';
-import { PushService } from '../services/push_service';
-import { SocketService } from '../services/socket_service';
+import { Session } from '../services/session';
 import {
   CodeField,
   ErrorLine,
@@ -192,8 +191,7 @@ export default function RegisterPage(): ReactNode {
         password,
         cleanEmail() || undefined,
       );
-      await SocketService.instance.connect();
-      void PushService.instance.syncTokenIfAny();
+      await Session.instance.start();
       LockService.instance.unlock();
       if (route.isShown()) void nav().replace(() => <ChatsPage />, { name: 'chats' });
     } catch (err) {

@@ -1,9 +1,10 @@
 import { isJsonObject, requiredObject, requiredText, type JsonMap } from '../models/json';
 import { AppUser, type UserSettings } from '../models/user';
 import { Api, ApiError, errorCode } from './api';
-import { PushService } from './push_service';
+import { registerPushToken } from './push_service';
+import { Session } from './session';
+import { SessionState } from './session_state';
 import { Storage } from './storage';
-import { PUSH_PLATFORM } from '../platform/web_push';
 
 /** Sign-in refused after too many failed attempts; the screen counts `retryAfter` down. */
 export class AuthLockedException extends Error {
@@ -49,12 +50,6 @@ function withEmail(body: JsonMap, email: string | null | undefined): JsonMap {
   return email ? { ...body, email } : body;
 }
 
-function syncPushToken(): void {
-  PushService.instance.syncTokenIfAny().catch((e: unknown) => {
-    console.debug('[push] sync failed', e instanceof Error ? e.message : e);
-  });
-}
-
 /** The signed-in account: sign-in, session restore, sign-out, e-mail code flows and settings. */
 export class AuthService {
   private static _instance?: AuthService;
@@ -62,8 +57,16 @@ export class AuthService {
     return (this._instance ??= new AuthService());
   }
 
-  /** The signed-in user as last received from the server or read from storage. */
-  currentUser: AppUser | null = null;
+  /**
+   * The signed-in user as last received from the server or read from storage. Held by the
+   * session, so ending it forgets the user too.
+   */
+  get currentUser(): AppUser | null {
+    return SessionState.instance.user;
+  }
+  set currentUser(user: AppUser | null) {
+    SessionState.instance.user = user;
+  }
 
   private constructor() {}
 
@@ -107,7 +110,6 @@ export class AuthService {
       const userJson = requiredObject(answer, 'user');
       this.currentUser = AppUser.fromJson(userJson);
       await Storage.saveUserJson(userJson);
-      syncPushToken();
       return true;
     } catch (e) {
       if (e instanceof ApiError) {
@@ -124,7 +126,10 @@ export class AuthService {
     }
   }
 
-  /** Never fails: the server is told if it can be reached, the local session ends regardless. */
+  /**
+   * Sign-out, the one way to it. Never fails: the server is told if it can be reached, then the
+   * session ends regardless (stored tokens, channel, chat store, calls: see `Session.end`).
+   */
   async logout(): Promise<void> {
     try {
       const refresh = await Storage.getRefresh();
@@ -132,8 +137,7 @@ export class AuthService {
     } catch {
       // Best effort.
     }
-    await Storage.clear();
-    this.currentUser = null;
+    await Session.instance.end('sign_out');
   }
 
   checkLogin(login: string): Promise<JsonMap> {
@@ -213,16 +217,14 @@ export class AuthService {
   }
 
   /** Never fails: the push service tries again on its own schedule. */
-  async registerPushToken(token: string): Promise<void> {
-    try {
-      // The platform the token belongs to: "web" for a Web Push subscription in the browser build.
-      await Api.instance.post('/api/settings/push-token', { token, platform: PUSH_PLATFORM });
-    } catch {
-      // Ignored by design.
-    }
+  registerPushToken(token: string): Promise<void> {
+    return registerPushToken(token);
   }
 
-  /** After every sign-in, registration or recovery: store the session and take the user. */
+  /**
+   * After every sign-in, registration or recovery: store the session and take the user. The
+   * caller then starts the session (`Session.start`), which connects what it needs.
+   */
   private async persist(answer: JsonMap): Promise<AppUser> {
     const userJson = requiredObject(answer, 'user');
     const user = AppUser.fromJson(userJson);
@@ -230,7 +232,6 @@ export class AuthService {
     const refresh = requiredText(answer, 'refreshToken');
     await Storage.saveAuth(access, refresh, user.id, { ...userJson }, user.login, user.name);
     this.currentUser = user;
-    syncPushToken();
     return user;
   }
 

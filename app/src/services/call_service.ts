@@ -29,7 +29,14 @@ export class CallService extends ChangeNotifier {
   kind = 'audio';
   duration = 0;
   readonly incoming$ = new Emitter<IncomingCallData>();
+  /** Subscribes to the channel's call events; the session calls it when it starts. */
   async init(): Promise<void> {}
+  /**
+   * Ends any call and drops the session's subscriptions and timers; the session calls it when
+   * it ends. Unlike a plain notifier's dispose, the engine stays usable for the next session and
+   * keeps its listeners and `incoming$` subscribers.
+   */
+  override dispose(): void {}
   /** Placing calls comes with the call engine; until then the engine stays idle. */
   async startCall(
     _chatId: string,
