@@ -1,6 +1,7 @@
 import { test, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { startServer, type StartedServer } from './support/server';
 import { mailsTo, waitForCode } from './support/outbox';
+import { chooseOwnPin, enterPin } from './support/pin';
 
 // Two people, each in a browser context of their own, against one real server. The steps build
 // on one another (the chat that A opens is the one B reads), so they run in order.
@@ -64,14 +65,12 @@ async function signIn(browser: Browser, who: Omit<Person, 'context' | 'page'>): 
   await context.addInitScript(recordNotifications);
   const page = await context.newPage();
   await page.goto('/');
-  for (const key of ['2', '5', '8', '0', '=']) {
-    await page.getByRole('button', { name: key, exact: true }).click();
-  }
+  await enterPin(page);
   const login = route(page, 'login');
   await login.getByLabel('Логин', { exact: true }).fill(who.login);
   await login.getByLabel('Пароль', { exact: true }).fill(who.password);
   await login.getByRole('button', { name: 'Войти' }).click();
-  await expect(route(page, 'chats').getByRole('heading', { name: 'Чаты' })).toBeVisible();
+  await chooseOwnPin(page);
   return { ...who, context, page };
 }
 
@@ -264,7 +263,7 @@ async function postAs(token: string, chatId: string, text: string): Promise<void
   if (!res.ok) throw new Error(`send: ${res.status} ${await res.text()}`);
 }
 
-test('the open chat follows new messages near the end, but not when scrolled far up', async () => {
+test('the open chat follows new messages near the end, but not when scrolled far up, where the jump button counts them', async () => {
   await route(b.page, 'chats').getByTestId('chat-row').first().click();
   const chatId = await route(b.page, 'chats')
     .getByTestId('chat-row')
@@ -288,6 +287,14 @@ test('the open chat follows new messages near the end, but not when scrolled far
   await expect(chatScreen(a).getByText('Пока вы читаете выше', { exact: true })).toBeInViewport();
   await b.page.waitForTimeout(600);
   expect(await scroller.evaluate((el) => el.scrollTop)).toBe(0);
+  // The round button back to the end counts what arrived meanwhile.
+  const jump = chatScreen(b).getByTestId('jump-to-end');
+  await expect(jump.getByTestId('jump-count')).toHaveText('1');
+  await postAs(token, chatId!, 'И ещё одно');
+  await expect(jump.getByTestId('jump-count')).toHaveText('2');
+  await jump.click();
+  await expect(chatScreen(b).getByText('И ещё одно', { exact: true })).toBeInViewport();
+  await expect(jump).toHaveCount(0);
 
   // One's own message always scrolls to the end.
   await composerField(b).fill('Моё сообщение');

@@ -1,6 +1,7 @@
 import { test, expect, type Page } from '@playwright/test';
 import { startServer, type StartedServer } from './support/server';
 import { mailsTo, waitForCode } from './support/outbox';
+import { OWN_PIN, chooseOwnPin, enterPin } from './support/pin';
 
 // A short server-side lock-out, so the countdown can be watched to its end.
 const LOCK_SEC = 4;
@@ -48,12 +49,6 @@ async function registerViaApi(a: ReturnType<typeof freshAccount>): Promise<void>
 }
 
 const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`);
-
-async function enterPin(page: Page): Promise<void> {
-  for (const key of ['2', '5', '8', '0', '=']) {
-    await page.getByRole('button', { name: key, exact: true }).click();
-  }
-}
 
 async function openLogin(page: Page): Promise<void> {
   await page.goto(server.baseURL);
@@ -109,11 +104,22 @@ test('registers through the screens, then a PIN after the lock opens the chats d
   await reg.getByLabel('Пароль (минимум 6)', { exact: true }).fill(a.password);
   await reg.getByLabel('Повторите пароль', { exact: true }).fill(a.password);
   await reg.getByRole('button', { name: 'Создать аккаунт' }).click();
-  await expectChats(page);
+  // The default PIN is public: the device is asked for its own before the chats list.
+  const newPin = route(page, 'new_pin');
+  await expect(newPin.getByRole('heading', { name: 'Новый PIN-код' })).toBeVisible();
+  await page.goBack();
+  await expect(newPin.getByRole('heading', { name: 'Новый PIN-код' })).toBeVisible();
+  await newPin.getByLabel('Новый PIN', { exact: true }).fill('2580');
+  await newPin.getByLabel('Повторите новый PIN', { exact: true }).fill('2580');
+  await newPin.getByRole('button', { name: 'Сохранить' }).click();
+  await expect(newPin.getByRole('alert')).toHaveText('Выберите другой PIN');
+  await chooseOwnPin(page);
 
   await hideAndShow(page);
   await expect(page.getByRole('heading', { name: 'Чаты' })).toHaveCount(0);
   await enterPin(page);
+  await expect(page.locator('[data-route]')).toHaveCount(1);
+  await enterPin(page, OWN_PIN);
   await expectChats(page);
   await expect(route(page, 'login')).toHaveCount(0);
 });
@@ -150,7 +156,7 @@ test('wrong passwords show the attempts left; the fifth locks with a live countd
   await expect(error).toHaveCount(0);
   await password.fill(a.password);
   await enter.click();
-  await expectChats(page);
+  await chooseOwnPin(page);
 });
 
 test('"Забыли пароль?" carries the login, resets the password by mail, and the new one signs in', async ({
@@ -178,7 +184,7 @@ test('"Забыли пароль?" carries the login, resets the password by mai
   await rec.getByLabel('Новый пароль', { exact: true }).fill(newPassword);
   await rec.getByLabel('Повторите новый пароль', { exact: true }).fill(newPassword);
   await rec.getByRole('button', { name: 'Сбросить пароль' }).click();
-  await expectChats(page);
+  await chooseOwnPin(page);
   // Only the calculator is left under the chats list.
   await expect(page.locator('[data-route]')).toHaveCount(2);
   await page.goBack();
@@ -195,7 +201,7 @@ test('"Забыли пароль?" carries the login, resets the password by mai
   await expect(login.getByRole('alert')).toHaveText(/^Неверный логин или пароль/);
   await login.getByLabel('Пароль', { exact: true }).fill(newPassword);
   await login.getByRole('button', { name: 'Войти' }).click();
-  await expectChats(other);
+  await chooseOwnPin(other);
   await other.close();
 });
 

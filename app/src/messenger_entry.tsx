@@ -3,13 +3,13 @@ import { nav } from './platform/navigator';
 import { AuthService } from './services/auth_service';
 import { LockService } from './services/lock_service';
 import { Session } from './services/session';
+import { homeRoute } from './pages/home_route';
 
 /**
  * The way from the calculator into the messenger, loaded only after a PIN match, so the
  * calculator's bundle names no messenger screen.
  */
 
-const ChatsPage = lazyPage(() => import('./pages/chats_page'));
 const LoginPage = lazyPage(() => import('./pages/login_page'));
 
 /** Restores the saved session and opens the chats list, or the login screen without one. */
@@ -24,14 +24,17 @@ export async function afterPinMatch(isShown: () => boolean): Promise<void> {
   // Restoring may take a while on a slow network; if the app was sent away meanwhile the lock
   // has engaged again, and opening the messenger now would show it without the PIN.
   if (!isShown() || LockService.instance.locked) return;
-  if (restored) {
-    try {
-      await Session.instance.start();
-    } catch (e) {
-      // The list still loads over HTTP; the channel reports its own failures.
-      console.debug('[Socket] connect failed:', e instanceof Error ? e.message : e);
-    }
-    if (!isShown() || LockService.instance.locked) return;
-    void nav().push(() => <ChatsPage />, { name: 'chats' });
-  } else void nav().push(() => <LoginPage />, { name: 'login' });
+  if (!restored) {
+    void nav().push(() => <LoginPage />, { name: 'login' });
+    return;
+  }
+  try {
+    await Session.instance.start();
+  } catch (e) {
+    // The list still loads over HTTP; the channel reports its own failures.
+    console.debug('[Socket] connect failed:', e instanceof Error ? e.message : e);
+  }
+  // A user who left the new-PIN screen through the lock meets it again here.
+  const home = await homeRoute();
+  if (isShown() && !LockService.instance.locked) void nav().push(home.build, home.options);
 }

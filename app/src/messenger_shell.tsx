@@ -1,24 +1,25 @@
 import type { ReactNode } from 'react';
 import { ThemeProvider } from '@mui/material/styles';
 import ScopedCssBaseline from '@mui/material/ScopedCssBaseline';
-import { AppTheme } from './theme';
+import { useAppTheme } from './theme_mode';
 import { ChatStoreProvider } from './chat_store_context';
-
-const theme = AppTheme.light();
 
 const fill = {
   position: 'absolute',
   inset: 0,
   display: 'flex',
   flexDirection: 'column',
-  background: '#fff',
+  bgcolor: 'background.default',
+  color: 'text.primary',
 } as const;
 
 /**
- * Wraps every messenger screen: the app's theme, its base typography (scoped, so the calculator
+ * Wraps every messenger screen: the app's theme (light or dark, as the account's preference and
+ * the device say, followed live), its base typography (scoped, so the calculator
  * below keeps its own look) and the shared chat store.
  */
 export default function MessengerShell({ children }: { children: ReactNode }): ReactNode {
+  const theme = useAppTheme();
   return (
     <ThemeProvider theme={theme}>
       <ChatStoreProvider>

@@ -5,10 +5,11 @@ import zlib from 'node:zlib';
 import { Server as IoServer } from 'socket.io';
 import { ZodError } from 'zod';
 import type { Config } from './config.js';
-import { openDb, type Db } from './db/db.js';
 import { API_PREFIX, SOCKET_PATH, type AppContext } from './context.js';
 import { HttpError } from './errors.js';
 import { registerRoutes } from './routes/index.js';
+import { openSqliteStore } from './store/sqlite/index.js';
+import type { Store } from './store/types.js';
 import { setupRealtime } from './realtime/index.js';
 import { registerClientApp, registerSecurityHeaders } from './client_app.js';
 import type { RequestUser } from './auth/guard.js';
@@ -16,7 +17,7 @@ import type { RequestUser } from './auth/guard.js';
 export interface BuiltApp {
   app: FastifyInstance;
   io: IoServer;
-  db: Db;
+  store: Store;
   ctx: AppContext;
   close(): Promise<void>;
 }
@@ -36,8 +37,9 @@ const REDACT = [
 
 export async function buildApp(
   config: Config,
-  // `logStream` lets a test read every log line the app writes.
-  opts: { logger?: boolean; logStream?: { write(line: string): void } } = {},
+  // `logStream` lets a test read every log line the app writes; `store` replaces the SQLite
+  // file in DATA_DIR (the app closes it with itself).
+  opts: { logger?: boolean; logStream?: { write(line: string): void }; store?: Store } = {},
 ): Promise<BuiltApp> {
   const https =
     config.tlsCert && config.tlsKey
@@ -103,13 +105,13 @@ export async function buildApp(
     return reply.code(500).send({ error: 'server_error', message: 'server_error' });
   });
 
-  const db = openDb(config.dataDir);
+  const store = opts.store ?? openSqliteStore(config.dataDir);
   const io = new IoServer(app.server, {
     path: SOCKET_PATH,
     serveClient: false,
     transports: ['websocket', 'polling'],
   });
-  const ctx: AppContext = { config, db, io, log: app.log };
+  const ctx: AppContext = { config, store, io, log: app.log };
   // Hooks such as requireUser reach the store through the instance; `user` is set per request.
   app.decorate('orvan', ctx);
   app.decorateRequest('user', null as unknown as RequestUser);
@@ -138,12 +140,12 @@ export async function buildApp(
   return {
     app,
     io,
-    db,
+    store,
     ctx,
     async close() {
       io.close();
       await app.close();
-      db.close();
+      await store.close();
     },
   };
 }

@@ -1,12 +1,12 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Server as IoServer } from 'socket.io';
 import type { Config } from './config.js';
-import type { Db } from './db/db.js';
+import type { Store } from './store/types.js';
 
 /** What every route module and real-time handler is built with. */
 export interface AppContext {
   config: Config;
-  db: Db;
+  store: Store;
   io: IoServer;
   log: FastifyBaseLogger;
 }

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectSocket, createUser, startTestServer, type TestServer } from './helpers.js';
 import { disconnectUser } from '../src/realtime/handshake.js';
-import { findUserById } from '../src/db/users_repo.js';
 import { userRoom } from '../src/context.js';
 
 let t: TestServer;
@@ -26,7 +25,7 @@ describe('socket handshake', () => {
     const s = await connectSocket(t, u.accessToken);
     const inRoom = await t.built.io.in(userRoom(u.id)).fetchSockets();
     expect(inRoom.map((x) => x.data.userId)).toEqual([u.id]);
-    expect(findUserById(t.built.db, u.id)?.lastSeen).toMatch(/Z$/);
+    expect((await t.built.store.users.findById(u.id))?.lastSeen).toMatch(/Z$/);
     s.disconnect();
   });
 

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { colorsOf } from '../theme';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import CallIcon from '@mui/icons-material/Call';
@@ -34,7 +35,7 @@ export function CallBannerWidget({
         gap: 1,
         px: 2,
         py: 1,
-        background: '#34C759',
+        bgcolor: (t) => colorsOf(t).callBar,
         color: '#fff',
       }}
     >

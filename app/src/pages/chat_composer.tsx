@@ -9,6 +9,7 @@ import MicIcon from '@mui/icons-material/Mic';
 import SendIcon from '@mui/icons-material/Send';
 import { useLongPress } from '../platform/long_press';
 import type { ComposerState } from './chat_composer_state';
+import { colorsOf } from '../theme';
 
 function two(n: number): string {
   return String(n).padStart(2, '0');
@@ -42,8 +43,9 @@ export function _Composer({ state, onAttach }: ComposerProps): ReactNode {
     gap: 0.5,
     px: 1,
     py: 0.75,
-    borderTop: '1px solid #E5E5EA',
-    background: '#fff',
+    borderTop: 1,
+    borderColor: 'divider',
+    bgcolor: 'background.paper',
     paddingBottom: 'calc(6px + env(safe-area-inset-bottom, 0px))',
   } as const;
 
@@ -51,13 +53,13 @@ export function _Composer({ state, onAttach }: ComposerProps): ReactNode {
     return (
       <Box sx={{ ...rowSx, alignItems: 'center' }} data-testid="recording-row">
         <IconButton aria-label="Отменить запись" onClick={() => state._cancelRecording()}>
-          <CloseIcon sx={{ color: '#FF3B30' }} />
+          <CloseIcon sx={{ color: 'error.main' }} />
         </IconButton>
-        <Box sx={{ width: 10, height: 10, borderRadius: '50%', background: '#FF3B30', mx: 1 }} />
+        <Box sx={{ width: 10, height: 10, borderRadius: '50%', bgcolor: 'error.main', mx: 1 }} />
         <Typography sx={{ fontVariantNumeric: 'tabular-nums', mr: 1.5 }}>
           {formatElapsed(state.elapsedMs)}
         </Typography>
-        <Typography noWrap sx={{ color: '#8E8E93', flex: 1, minWidth: 0 }}>
+        <Typography noWrap sx={{ color: 'text.secondary', flex: 1, minWidth: 0 }}>
           Запись голосового…
         </Typography>
         <IconButton
@@ -86,7 +88,7 @@ export function _Composer({ state, onAttach }: ComposerProps): ReactNode {
         inputProps={{ 'aria-label': 'Сообщение' }}
         sx={{
           flex: 1,
-          background: '#F2F2F7',
+          bgcolor: (t) => colorsOf(t).field,
           borderRadius: '18px',
           px: 1.5,
           py: 1,

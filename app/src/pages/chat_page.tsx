@@ -1,4 +1,4 @@
-import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -18,25 +18,28 @@ import type { Chat } from '../models/chat';
 import { Attachment, type Message } from '../models/message';
 import { useChatStore } from '../chat_store_context';
 import { useListenable } from '../platform/change_notifier';
-import { useLongPress } from '../platform/long_press';
+import type { MenuPoint } from '../platform/long_press';
 import { useStableCallback } from '../platform/stable_callback';
 import { BrowserVoiceRecorder } from '../platform/audio_recorder';
 import { cameraAllowed, isReadable, pickFile } from '../platform/file_picker';
 import { currentMessage, hideMessage, showMessage } from '../platform/messages';
 import { lazyPage } from '../platform/lazy_page';
+import { saveBytes } from '../platform/save_file';
 import { nav, useRoute } from '../platform/navigator';
 import { AuthService } from '../services/auth_service';
 import { CallService } from '../services/call_service';
 import { FilesService } from '../services/files_service';
 import { LocalNotifications } from '../services/local_notifications';
 import { SocketService } from '../services/socket_service';
-import { MessageBubble } from '../widgets/message_bubble';
 import { TitleBar } from '../widgets/title_bar';
 import { UserAvatar } from '../widgets/user_avatar';
 import { CallBannerWidget } from './call_banner';
 import { _Composer } from './chat_composer';
 import { ComposerState, type AttachSource } from './chat_composer_state';
 import { showActionSheet } from './action_sheet';
+import { MessageRow } from './chat_message_row';
+import { isFarFromEnd, JumpToEndButton, unseenAfter } from './jump_to_end';
+import { messageRuns, type MessagePlace } from './message_runs';
 import {
   chatStatusLine,
   failureText,
@@ -64,40 +67,7 @@ function openCallPage(): void {
   void nav().push(() => <CallPage />, { name: 'call' });
 }
 
-/** Saving a picture in a browser means downloading it. */
-function saveBytes(bytes: ArrayBuffer | Uint8Array, name: string, mime: string): void {
-  const blob = new Blob([bytes as BlobPart], { type: mime });
-  const url = URL.createObjectURL(blob);
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = name;
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 10_000);
-}
-
-/**
- * A message of the list. The list redraws its visible rows on every scroll to a new one and
- * the screen on every change of the store or the composer, so a row redraws only for a new
- * record (messages are never changed in place); `onLongPress` is expected to keep its identity.
- */
-const BubbleRow = memo(function BubbleRow({
-  message,
-  mine,
-  onLongPress,
-}: {
-  message: Message;
-  mine: boolean;
-  onLongPress: (m: Message) => void;
-}): ReactNode {
-  const press = useLongPress(() => onLongPress(message));
-  return (
-    <Box data-testid="message" data-message-id={message.id} sx={{ px: 1, py: 0.25 }} {...press}>
-      <MessageBubble message={message} mine={mine} />
-    </Box>
-  );
-});
+const NO_MESSAGES: readonly Message[] = [];
 
 const messageKey = (_: number, m: Message): string => m.id;
 
@@ -107,20 +77,24 @@ interface ScaffoldProps {
   status: { text: string; typing: boolean };
   loading: boolean;
   messages: readonly Message[];
+  places: readonly MessagePlace[];
   myUserId: string | null;
   callBanner: ReactNode;
+  /** The round button back to the end, over the list's lower right corner, or null. */
+  jumpButton: ReactNode;
   composer: ReactNode;
   listRef: React.RefObject<VirtuosoHandle | null>;
   onScroller: (el: HTMLElement | Window | null) => void;
   onBack: () => void;
   onTitleTap: () => void;
   onCall: (kind: 'audio' | 'video') => void;
-  onMessageLongPress: (m: Message) => void;
+  onMessageLongPress: (m: Message, at?: MenuPoint) => void;
 }
 
 /** The visible frame: title bar, call bar, messages and the composer. */
 function _ChatScaffold(p: ScaffoldProps): ReactNode {
-  const { chat } = p;
+  const { chat, places } = p;
+  const otherName = chat.peer?.name ?? 'Собеседник';
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       <TitleBar
@@ -155,7 +129,7 @@ function _ChatScaffold(p: ScaffoldProps): ReactNode {
                 data-testid="chat-status"
                 sx={{
                   fontSize: 12.5,
-                  color: p.status.typing ? '#007AFF' : '#8E8E93',
+                  color: p.status.typing ? 'primary.main' : 'text.secondary',
                   fontWeight: p.status.typing ? 600 : 400,
                 }}
               >
@@ -176,7 +150,7 @@ function _ChatScaffold(p: ScaffoldProps): ReactNode {
         }
       />
       {p.callBanner}
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative', background: '#fff' }}>
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative', bgcolor: 'background.default' }}>
         {p.loading ? (
           <Box
             sx={{ display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center' }}
@@ -187,7 +161,7 @@ function _ChatScaffold(p: ScaffoldProps): ReactNode {
           <Box
             sx={{ display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center' }}
           >
-            <Typography sx={{ color: '#8E8E93' }}>Начните переписку</Typography>
+            <Typography sx={{ color: 'text.secondary' }}>Начните переписку</Typography>
           </Box>
         ) : (
           <Virtuoso
@@ -200,15 +174,21 @@ function _ChatScaffold(p: ScaffoldProps): ReactNode {
             scrollerRef={p.onScroller}
             increaseViewportBy={{ top: 400, bottom: 400 }}
             components={{ Header: ListPad }}
-            itemContent={(_, m) => (
-              <BubbleRow
-                message={m}
-                mine={m.senderId === p.myUserId}
-                onLongPress={p.onMessageLongPress}
-              />
-            )}
+            itemContent={(i, m) => {
+              const mine = m.senderId === p.myUserId;
+              return (
+                <MessageRow
+                  message={m}
+                  mine={mine}
+                  place={places[i]}
+                  senderName={mine ? 'Вы' : otherName}
+                  onActions={p.onMessageLongPress}
+                />
+              );
+            }}
           />
         )}
+        {p.jumpButton}
       </Box>
       {p.composer}
     </Box>
@@ -237,6 +217,28 @@ export default function ChatPage({ chat }: { chat: Chat }): ReactNode {
    * messages arriving faster than the animation would otherwise find it mid-way and stop it.
    */
   const followingUntil = useRef(0);
+  /** Whether the view is more than a screen above the end, and what arrived since it left it. */
+  const [jump, setJump] = useState({ far: false, unseen: 0 });
+  const stopScrollWatch = useRef<(() => void) | null>(null);
+
+  function watchScroller(el: HTMLElement | null): void {
+    if (el === scroller.current && (el === null || stopScrollWatch.current)) return;
+    stopScrollWatch.current?.();
+    stopScrollWatch.current = null;
+    scroller.current = el;
+    if (!el) return;
+    const onScroll = () => {
+      const far = isFarFromEnd(el);
+      const atEnd = el.scrollHeight - el.clientHeight - el.scrollTop < FOLLOW_THRESHOLD_PX;
+      setJump((j) => {
+        const unseen = atEnd ? 0 : j.unseen;
+        return j.far === far && j.unseen === unseen ? j : { far, unseen };
+      });
+    };
+    el.addEventListener('scroll', onScroll, { passive: true });
+    stopScrollWatch.current = () => el.removeEventListener('scroll', onScroll);
+  }
+  useEffect(() => () => stopScrollWatch.current?.(), []);
 
   const [composer] = useState(
     () =>
@@ -265,7 +267,9 @@ export default function ChatPage({ chat }: { chat: Chat }): ReactNode {
   );
   useListenable(composer);
 
-  const messages = store.messagesByChat.get(chat.id) ?? [];
+  const messages = store.messagesByChat.get(chat.id) ?? NO_MESSAGES;
+  // Day chips and runs; "Сегодня" is judged whenever the list changes.
+  const places = useMemo(() => messageRuns(messages, new Date()), [messages]);
   listShown.current = !loading && messages.length > 0;
 
   function scrollToBottom(jump = false): void {
@@ -294,6 +298,7 @@ export default function ChatPage({ chat }: { chat: Chat }): ReactNode {
       if (!active || !route.isShown()) return;
       const list = store.messagesByChat.get(chat.id) ?? [];
       if (list.length <= seen.current) return;
+      const arrived = list.slice(seen.current);
       seen.current = list.length;
       const last = list[list.length - 1];
       void store.markRead(chat.id, last.id).catch(() => {});
@@ -303,9 +308,9 @@ export default function ChatPage({ chat }: { chat: Chat }): ReactNode {
       const fromBottom = el ? el.scrollHeight - el.clientHeight - el.scrollTop : 0;
       const following = Date.now() < followingUntil.current;
       const mine = myUserId != null && last.senderId === myUserId;
-      if (following || fromBottom < FOLLOW_THRESHOLD_PX || mine) {
-        scrollToBottom();
-      }
+      const follows = following || fromBottom < FOLLOW_THRESHOLD_PX || mine;
+      setJump((j) => ({ ...j, unseen: unseenAfter(j.unseen, arrived, myUserId, follows) }));
+      if (follows) scrollToBottom();
     };
     store.addListener(onStore);
     void (async () => {
@@ -364,18 +369,21 @@ export default function ChatPage({ chat }: { chat: Chat }): ReactNode {
     }
     try {
       await CallService.instance.startCall(chat.id, peer.id, peer.name, peer.avatar, kind);
-      if (route.isShown()) openCallPage();
+      // A refused start has already ended the call and said why: no screen of a dead call.
+      if (route.isShown() && CallService.instance.mode !== 'idle') openCallPage();
     } catch (e) {
       if (route.isShown()) showMessage(stripException(failureText(e)), 4000);
     }
   }
 
-  async function onMessageLongPress(m: Message): Promise<void> {
+  /** A long press opens the actions as a sheet; a right click or the menu key, as a menu there. */
+  async function onMessageLongPress(m: Message, at?: MenuPoint): Promise<void> {
     const entries = messageActions(m, myUserId);
     if (!entries) return;
     const choice = await showActionSheet<MessageAction>(
       entries.map((a) => SHEET_ENTRIES[a]),
       'message_actions',
+      at,
     );
     if (!choice) return;
     if (choice === 'copy') {
@@ -401,7 +409,9 @@ export default function ChatPage({ chat }: { chat: Chat }): ReactNode {
   }
 
   // Of fixed identity, so the rows of the list need not redraw with every redraw of the screen.
-  const onLongPress = useStableCallback((m: Message) => void onMessageLongPress(m));
+  const onLongPress = useStableCallback(
+    (m: Message, at?: MenuPoint) => void onMessageLongPress(m, at),
+  );
 
   async function onAttach(): Promise<void> {
     const source = await showActionSheet<AttachSource>([...ATTACH_ENTRIES], 'attach');
@@ -415,13 +425,23 @@ export default function ChatPage({ chat }: { chat: Chat }): ReactNode {
       status={status}
       loading={loading}
       messages={messages}
+      places={places}
       myUserId={myUserId}
       callBanner={<CallBannerWidget call={call} onTap={openCallPage} />}
       composer={<_Composer state={composer} onAttach={() => void onAttach()} />}
       listRef={listRef}
-      onScroller={(el) => {
-        scroller.current = el instanceof HTMLElement ? el : null;
-      }}
+      onScroller={(el) => watchScroller(el instanceof HTMLElement ? el : null)}
+      jumpButton={
+        !loading && messages.length > 0 && (jump.far || jump.unseen > 0) ? (
+          <JumpToEndButton
+            unseen={jump.unseen}
+            onTap={() => {
+              setJump((j) => ({ ...j, unseen: 0 }));
+              scrollToBottom();
+            }}
+          />
+        ) : null
+      }
       onBack={() => route.pop()}
       onTitleTap={onTitleTap}
       onCall={(kind) => void onCall(kind)}

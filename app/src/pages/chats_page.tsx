@@ -88,7 +88,7 @@ export default function ChatsPage(): ReactNode {
   } else if (error) {
     body = (
       <Centered>
-        <Typography sx={{ color: '#FF3B30', textAlign: 'center' }}>{error}</Typography>
+        <Typography sx={{ color: 'error.main', textAlign: 'center' }}>{error}</Typography>
       </Centered>
     );
   } else {
@@ -98,7 +98,9 @@ export default function ChatsPage(): ReactNode {
       <PullToRefresh onRefresh={refresh} scrollTop={() => scroller.current?.scrollTop ?? 0}>
         {chats.length === 0 ? (
           <Centered>
-            <Typography sx={{ color: '#8E8E93', textAlign: 'center', whiteSpace: 'pre-line' }}>
+            <Typography
+              sx={{ color: 'text.secondary', textAlign: 'center', whiteSpace: 'pre-line' }}
+            >
               {'Пока нет чатов.\nНажмите на перо справа сверху, чтобы начать.'}
             </Typography>
           </Centered>
@@ -194,5 +196,5 @@ const SEPARATOR = {
   left: 80,
   right: 0,
   height: '1px',
-  background: '#E5E5EA',
+  bgcolor: 'divider',
 } as const;

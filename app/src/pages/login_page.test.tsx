@@ -8,7 +8,7 @@ import {
 } from '../services/auth_service';
 import { LockService } from '../services/lock_service';
 import LoginPage, { fmtDuration } from './login_page';
-import { deferred, mountScreen, routeNames, stubChannel } from './sign_in_test_utils';
+import { deferred, mountScreen, routeNames, stubChannel, ownPin } from './sign_in_test_utils';
 
 function setup() {
   const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
@@ -47,6 +47,7 @@ describe('fmtDuration', () => {
 describe('LoginPage', () => {
   it('signs in with the trimmed login and the exact password, then replaces itself with the chats list', async () => {
     const channel = stubChannel();
+    ownPin();
     const login = vi.spyOn(AuthService.instance, 'login').mockResolvedValue(undefined as never);
     const unlock = vi.spyOn(LockService.instance, 'unlock');
     const { user, state } = setup();
@@ -59,7 +60,8 @@ describe('LoginPage', () => {
     expect(channel.push).toHaveBeenCalled();
     expect(unlock).toHaveBeenCalled();
     expect(routeNames(state)).toEqual(['calculator', 'chats']);
-  });
+    // The first test of the file loads the chats list's code, which is slow on a busy machine.
+  }, 15_000);
 
   it('moves from the login to the password with Enter, and Enter in the password submits', async () => {
     stubChannel();

@@ -9,6 +9,7 @@ import {
 } from '../services/auth_service';
 import { LockService } from '../services/lock_service';
 import { Session } from '../services/session';
+import { homeRoute } from './home_route';
 import {
   ErrorLine,
   MainButton,
@@ -22,7 +23,6 @@ import {
   hideKeyboard,
 } from '../widgets/sign_in_parts';
 
-const ChatsPage = lazyPage(() => import('./chats_page'));
 const RegisterPage = lazyPage(() => import('./register_page'));
 const RecoverPage = lazyPage(() => import('./recover_page'));
 
@@ -109,7 +109,8 @@ export default function LoginPage(): ReactNode {
       await AuthService.instance.login(login.trim(), password);
       await Session.instance.start();
       LockService.instance.unlock();
-      if (route.isShown()) void nav().replace(() => <ChatsPage />, { name: 'chats' });
+      const home = await homeRoute();
+      if (route.isShown()) void nav().replace(home.build, home.options);
     } catch (e) {
       if (!route.isShown()) return;
       if (e instanceof AuthLockedException) {

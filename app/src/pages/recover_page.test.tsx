@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthService } from '../services/auth_service';
 import { LockService } from '../services/lock_service';
 import RecoverPage from './recover_page';
-import { deferred, mountScreen, routeNames, stubChannel } from './sign_in_test_utils';
+import { deferred, mountScreen, routeNames, stubChannel, ownPin } from './sign_in_test_utils';
 
 type User = ReturnType<typeof userEvent.setup>;
 
@@ -169,6 +169,7 @@ describe('RecoverPage, entering the code', () => {
 
   it('resets the password and leaves only the calculator under the chats list', async () => {
     const channel = stubChannel();
+    ownPin();
     const unlock = vi.spyOn(LockService.instance, 'unlock');
     const confirm = vi
       .spyOn(AuthService.instance, 'confirmRecoveryOtp')

@@ -1,11 +1,11 @@
 import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { lazyPage } from '../platform/lazy_page';
 import { nav, useRoute } from '../platform/navigator';
 import { AuthService } from '../services/auth_service';
 import { LockService } from '../services/lock_service';
 import { Session } from '../services/session';
+import { homeRoute } from './home_route';
 import {
   CodeField,
   ErrorLine,
@@ -22,8 +22,6 @@ import {
   hideKeyboard,
   useResendCountdown,
 } from '../widgets/sign_in_parts';
-
-const ChatsPage = lazyPage(() => import('./chats_page'));
 
 const RESEND_SECONDS = 60;
 
@@ -116,11 +114,12 @@ export default function RecoverPage({ initialLogin = '' }: RecoverPageProps): Re
       await AuthService.instance.confirmRecoveryOtp(l, c, newPassword);
       await Session.instance.start();
       LockService.instance.unlock();
+      const home = await homeRoute();
       if (route.isShown()) {
         // Only the calculator stays under the chats list: back from there leads to it.
         const navigator = nav();
         navigator.popUntilFirst();
-        void navigator.push(() => <ChatsPage />, { name: 'chats' });
+        void navigator.push(home.build, home.options);
       }
     } catch (err) {
       if (route.isShown()) setError(confirmErr(failureText(err)));

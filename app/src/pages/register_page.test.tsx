@@ -5,7 +5,7 @@ import { currentMessage } from '../platform/messages';
 import { AuthService } from '../services/auth_service';
 import { LockService } from '../services/lock_service';
 import RegisterPage from './register_page';
-import { mountScreen, routeNames, stubChannel } from './sign_in_test_utils';
+import { mountScreen, routeNames, stubChannel, ownPin } from './sign_in_test_utils';
 
 type User = ReturnType<typeof userEvent.setup>;
 
@@ -259,6 +259,7 @@ describe('RegisterPage, step 2', () => {
 
   it('creates the account and replaces itself with the chats list', async () => {
     const channel = stubChannel();
+    ownPin();
     const unlock = vi.spyOn(LockService.instance, 'unlock');
     const verify = vi
       .spyOn(AuthService.instance, 'verifyRegistrationOtp')

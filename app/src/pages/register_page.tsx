@@ -7,12 +7,12 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import ShieldIcon from '@mui/icons-material/Shield';
-import { lazyPage } from '../platform/lazy_page';
 import { showMessage } from '../platform/messages';
 import { nav, useRoute } from '../platform/navigator';
 import { AuthService } from '../services/auth_service';
 import { LockService } from '../services/lock_service';
 import { Session } from '../services/session';
+import { homeRoute } from './home_route';
 import {
   CodeField,
   ErrorLine,
@@ -30,8 +30,6 @@ import {
   onEnter,
   useResendCountdown,
 } from '../widgets/sign_in_parts';
-
-const ChatsPage = lazyPage(() => import('./chats_page'));
 
 const CHECK_DELAY_MS = 350;
 const RESEND_SECONDS = 45;
@@ -193,7 +191,8 @@ export default function RegisterPage(): ReactNode {
       );
       await Session.instance.start();
       LockService.instance.unlock();
-      if (route.isShown()) void nav().replace(() => <ChatsPage />, { name: 'chats' });
+      const home = await homeRoute();
+      if (route.isShown()) void nav().replace(home.build, home.options);
     } catch (err) {
       if (route.isShown()) setError(humanErr(failureText(err)));
     } finally {
@@ -332,7 +331,7 @@ export default function RegisterPage(): ReactNode {
           value={answer}
           onChange={(v) => setAnswer(v.replace(/[^0-9-]/g, '').slice(0, 6))}
           onEnter={() => void requestOtp()}
-          sx={{ bgcolor: '#fff' }}
+          sx={{ bgcolor: 'background.default' }}
           // Phone keypads in "tel" mode carry the minus sign that "numeric" ones lack.
           inputMode="tel"
           autoComplete="off"

@@ -6,6 +6,7 @@ import { NavigatorState, NavigatorView, rootNavKey } from '../platform/navigator
 import { AppTheme } from '../theme';
 import { SocketService } from '../services/socket_service';
 import { PushService } from '../services/push_service';
+import { PinService } from '../services/pin_service';
 
 /**
  * Mounts a sign-in screen on a real navigation stack: the given routes below it (the calculator
@@ -50,4 +51,9 @@ export function deferred<T>() {
     reject = rej;
   });
   return { promise, resolve, reject };
+}
+
+/** The device already has its own PIN, so a sign-in leads straight to the chats list. */
+export function ownPin(pin = '1357') {
+  return vi.spyOn(PinService.instance, 'getPin').mockResolvedValue(pin);
 }

@@ -75,10 +75,10 @@ function InfoRowContent({
       data-testid="info-row"
       sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.25 }}
     >
-      <Box sx={{ color: '#8E8E93', display: 'flex' }}>{icon}</Box>
+      <Box sx={{ color: 'text.secondary', display: 'flex' }}>{icon}</Box>
       <Box sx={{ minWidth: 0 }}>
         <Typography sx={{ fontSize: 15 }}>{title}</Typography>
-        <Typography sx={{ fontSize: 14, color: '#8E8E93', wordBreak: 'break-word' }}>
+        <Typography sx={{ fontSize: 14, color: 'text.secondary', wordBreak: 'break-word' }}>
           {value}
         </Typography>
       </Box>
@@ -150,7 +150,7 @@ export default function UserProfilePage({
   } else if (error || !user) {
     body = (
       <Box sx={{ display: 'flex', flex: 1, alignItems: 'center', justifyContent: 'center', px: 4 }}>
-        <Typography sx={{ color: '#8E8E93', textAlign: 'center' }}>{error}</Typography>
+        <Typography sx={{ color: 'text.secondary', textAlign: 'center' }}>{error}</Typography>
       </Box>
     );
   } else {
@@ -172,8 +172,11 @@ export default function UserProfilePage({
           <Typography sx={{ mt: 2, fontSize: 22, fontWeight: 700, textAlign: 'center' }}>
             {u.name}
           </Typography>
-          <Typography sx={{ color: '#8E8E93' }}>@{u.login}</Typography>
-          <Typography data-testid="profile-status" sx={{ color: '#8E8E93', fontSize: 13, mt: 0.5 }}>
+          <Typography sx={{ color: 'text.secondary' }}>@{u.login}</Typography>
+          <Typography
+            data-testid="profile-status"
+            sx={{ color: 'text.secondary', fontSize: 13, mt: 0.5 }}
+          >
             {profileStatusLine(u.online, u.lastSeen)}
           </Typography>
         </Box>
@@ -183,7 +186,7 @@ export default function UserProfilePage({
             pt: 1,
             pb: 0.5,
             fontSize: 13,
-            color: '#8E8E93',
+            color: 'text.secondary',
             textTransform: 'uppercase',
             letterSpacing: 0.5,
           }}

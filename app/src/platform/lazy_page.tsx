@@ -12,7 +12,13 @@ export function lazyPage<P extends object>(
   const Page = lazy(loader);
   function LazyPage(props: P): ReactNode {
     return (
-      <Suspense fallback={<div style={{ position: 'absolute', inset: 0, background: '#fff' }} />}>
+      <Suspense
+        fallback={
+          <div
+            style={{ position: 'absolute', inset: 0, background: 'var(--orvan-page-bg, #fff)' }}
+          />
+        }
+      >
         <MessengerShell>
           <Page {...props} />
         </MessengerShell>

@@ -13,12 +13,20 @@ export interface LongPressHandlers {
   onContextMenu(e: MouseEvent): void;
 }
 
+/** Where a context menu was asked for: the pointer, or the element for the keyboard's menu key. */
+export interface MenuPoint {
+  x: number;
+  y: number;
+}
+
 /**
- * Long press for touch and mouse. The browser's own context menu (a right click, or the long
- * press of mobile browsers) is suppressed; a right click counts as a long press too, so desktop
- * users reach the same actions.
+ * Long press for touch and mouse. The browser's own context menu (a right click, the keyboard's
+ * menu key or Shift+F10, or the long press of mobile browsers) is suppressed; a right click and
+ * the menu key count as a long press too, so desktop users reach the same actions. The action
+ * gets the point of a context-menu request (so it can open a menu there), and nothing for a
+ * held press (which opens a sheet).
  */
-export function useLongPress(action: () => void): LongPressHandlers {
+export function useLongPress(action: (at?: MenuPoint) => void): LongPressHandlers {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const start = useRef<{ x: number; y: number } | null>(null);
   const fired = useRef(false);
@@ -58,7 +66,13 @@ export function useLongPress(action: () => void): LongPressHandlers {
       e.preventDefault();
       // A touch long press fires both our timer and contextmenu: act once.
       if (timer.current || fired.current) return;
-      actionRef.current();
+      let at: MenuPoint = { x: e.clientX, y: e.clientY };
+      // The menu key reports no pointer: open the menu at the element's corner.
+      if (at.x === 0 && at.y === 0 && e.currentTarget instanceof Element) {
+        const r = e.currentTarget.getBoundingClientRect();
+        at = { x: r.left + 16, y: r.top + Math.min(r.height, 24) };
+      }
+      actionRef.current(at);
     },
   };
 }

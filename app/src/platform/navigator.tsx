@@ -13,6 +13,8 @@ export interface RouteOptions {
   kind?: RouteKind;
   /** A name for tests and diagnostics. */
   name?: string;
+  /** The browser's back action leaves this route where it is (a step that may not be skipped). */
+  holdsBack?: boolean;
 }
 
 export interface RouteHandle {
@@ -30,6 +32,7 @@ interface RouteEntry {
   id: number;
   name: string;
   kind: RouteKind;
+  holdsBack: boolean;
   build: () => ReactNode;
   resolve: (value: unknown) => void;
   controller: AbortController;
@@ -136,6 +139,7 @@ export class NavigatorState {
 
   /** The browser's back action: pops the top route if there is one above the first. */
   handleBack(): boolean {
+    if (this._routes[this._routes.length - 1]?.holdsBack) return false;
     return this.pop();
   }
 
@@ -150,6 +154,7 @@ export class NavigatorState {
       id,
       name: options?.name ?? `route${id}`,
       kind: options?.kind ?? 'page',
+      holdsBack: options?.holdsBack ?? false,
       build,
       resolve,
       controller,
@@ -255,7 +260,8 @@ export function NavigatorView({ state }: { state: NavigatorState }): ReactNode {
             inset: 0,
             visibility: i < firstVisible ? 'hidden' : 'visible',
             pointerEvents: r.kind === 'page' || i === routes.length - 1 ? undefined : 'none',
-            background: r.kind === 'page' ? '#fff' : 'transparent',
+            // The messenger publishes its theme's page colour (white, or black in the dark).
+            background: r.kind === 'page' ? 'var(--orvan-page-bg, #fff)' : 'transparent',
             overflow: 'hidden',
           }}
         >

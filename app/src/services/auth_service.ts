@@ -5,6 +5,7 @@ import { registerPushToken } from './push_service';
 import { Session } from './session';
 import { SessionState } from './session_state';
 import { Storage } from './storage';
+import type { Emitter } from '../platform/emitter';
 
 /** Sign-in refused after too many failed attempts; the screen counts `retryAfter` down. */
 export class AuthLockedException extends Error {
@@ -57,6 +58,11 @@ export class AuthService {
     return (this._instance ??= new AuthService());
   }
 
+  /** Every new record of the signed-in user (or null at sign-out), so views can follow it live. */
+  get currentUserChanged$(): Emitter<AppUser | null> {
+    return SessionState.instance.userChanged$;
+  }
+
   /**
    * The signed-in user as last received from the server or read from storage. Held by the
    * session, so ending it forgets the user too.
@@ -64,6 +70,7 @@ export class AuthService {
   get currentUser(): AppUser | null {
     return SessionState.instance.user;
   }
+
   set currentUser(user: AppUser | null) {
     SessionState.instance.user = user;
   }

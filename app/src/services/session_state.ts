@@ -18,8 +18,21 @@ export class SessionState {
 
   private constructor() {}
 
+  private _user: AppUser | null = null;
+
   /** The signed-in user (`AuthService.currentUser`), or null. */
-  user: AppUser | null = null;
+  get user(): AppUser | null {
+    return this._user;
+  }
+
+  set user(user: AppUser | null) {
+    if (user === this._user) return;
+    this._user = user;
+    this.userChanged$.emit(user);
+  }
+
+  /** Every new record of the signed-in user, and null when the session ends. */
+  readonly userChanged$ = new Emitter<AppUser | null>();
 
   /** New tokens were stored after a renewal: the channel reconnects with them. */
   readonly tokenRefreshed$ = new Emitter<void>();

@@ -29,10 +29,10 @@ describe('Storage', () => {
     expect(await Storage.getRefresh()).toBe('ref');
     expect(await Storage.getUserId()).toBe('u1');
     expect(await Storage.getUserJson()).toEqual(user);
-    expect(await preferences().getString(StorageKeys.userLogin)).toBe('anna');
-    expect(await preferences().getString(StorageKeys.userName)).toBe('Анна');
-    // Tokens are secrets: nothing of them reaches localStorage.
-    expect(JSON.stringify({ ...localStorage })).not.toMatch(/"acc"|"ref"/);
+    expect(await secureStore().read(StorageKeys.userLogin)).toBe('anna');
+    expect(await secureStore().read(StorageKeys.userName)).toBe('Анна');
+    // Tokens and who is signed in stay out of localStorage.
+    expect(JSON.stringify({ ...localStorage })).not.toMatch(/acc|ref|anna|Анна/);
 
     await Storage.clear();
     expect(
@@ -41,8 +41,8 @@ describe('Storage', () => {
         Storage.getRefresh(),
         Storage.getUserId(),
         Storage.getUserJson(),
-        preferences().getString(StorageKeys.userLogin),
-        preferences().getString(StorageKeys.userName),
+        secureStore().read(StorageKeys.userLogin),
+        secureStore().read(StorageKeys.userName),
       ]),
     ).toEqual([null, null, null, null, null, null]);
     expect(await secureStore().read(StorageKeys.pinCode)).toBe('1234');
@@ -56,6 +56,19 @@ describe('Storage', () => {
     await Storage.updateTokens('a2', 'r2');
     expect([await Storage.getAccess(), await Storage.getRefresh()]).toEqual(['a2', 'r2']);
     expect({ ...localStorage }).toEqual(before);
+  });
+
+  it('moves a user left in localStorage by an earlier version into the secure store', async () => {
+    const prefs = preferences();
+    await prefs.setString(StorageKeys.userJson, JSON.stringify(user));
+    await prefs.setString(StorageKeys.userLogin, 'anna');
+    await prefs.setString(StorageKeys.userName, 'Анна');
+    expect(await Storage.getUserJson()).toEqual(user);
+    expect(JSON.stringify({ ...localStorage })).not.toMatch(/anna|Анна/);
+    expect(await secureStore().read(StorageKeys.userLogin)).toBe('anna');
+    expect(await Storage.getUserJson()).toEqual(user);
+    await Storage.clear();
+    expect(await Storage.getUserJson()).toBeNull();
   });
 
   it('returns a fresh copy of the user record each time', async () => {

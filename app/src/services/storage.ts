@@ -2,8 +2,8 @@ import { preferences } from '../platform/preferences';
 import { secureStore } from '../platform/secure_store';
 
 /**
- * What the app remembers between runs. Secrets (tokens, PIN) go to the secure store, the rest to
- * the preferences. Every key the app uses is listed here, also those written by other services.
+ * What the app remembers between runs. Secrets (tokens, PIN) and who is signed in (login, name,
+ * the user record with its e-mail) go to the secure store, the rest to the preferences. Every key the app uses is listed here, also those written by other services.
  */
 export const StorageKeys = {
   accessToken: 'orvan_access_token',
@@ -37,9 +37,9 @@ export const Storage = {
     await secure.write(K.accessToken, access);
     await secure.write(K.refreshToken, refresh);
     await prefs.setString(K.userId, userId);
-    await prefs.setString(K.userLogin, login);
-    await prefs.setString(K.userName, name);
-    await prefs.setString(K.userJson, JSON.stringify(user));
+    await secure.write(K.userLogin, login);
+    await secure.write(K.userName, name);
+    await secure.write(K.userJson, JSON.stringify(user));
   },
 
   async updateTokens(access: string, refresh: string): Promise<void> {
@@ -61,12 +61,15 @@ export const Storage = {
   },
 
   async saveUserJson(user: JsonMap): Promise<void> {
-    await preferences().setString(K.userJson, JSON.stringify(user));
+    await secureStore().write(K.userJson, JSON.stringify(user));
   },
 
-  /** The stored user record; null when absent, empty, malformed or not a JSON object. */
+  /**
+   * The stored user record; null when absent, empty, malformed or not a JSON object. A record
+   * that an earlier version left in the plain preferences moves to the secure store first.
+   */
   async getUserJson(): Promise<JsonMap | null> {
-    const text = await preferences().getString(K.userJson);
+    const text = (await secureStore().read(K.userJson)) ?? (await migrateLegacyUser());
     if (!text) return null;
     let parsed: unknown;
     try {
@@ -85,9 +88,10 @@ export const Storage = {
     await secure.delete(K.accessToken);
     await secure.delete(K.refreshToken);
     await prefs.remove(K.userId);
-    await prefs.remove(K.userLogin);
-    await prefs.remove(K.userName);
-    await prefs.remove(K.userJson);
+    await secure.delete(K.userLogin);
+    await secure.delete(K.userName);
+    await secure.delete(K.userJson);
+    await removeLegacyUser();
   },
 
   async setPushToken(token: string): Promise<void> {
@@ -106,3 +110,26 @@ export const Storage = {
     return (await preferences().getInt(K.lastSeenUpdateBuild)) ?? 0;
   },
 };
+
+/** Earlier versions kept login, name and the user record in the plain preferences. */
+async function removeLegacyUser(): Promise<void> {
+  const prefs = preferences();
+  await prefs.remove(K.userLogin);
+  await prefs.remove(K.userName);
+  await prefs.remove(K.userJson);
+}
+
+/** Moves a user record left in the preferences into the secure store; answers its text. */
+async function migrateLegacyUser(): Promise<string | null> {
+  const prefs = preferences();
+  const text = await prefs.getString(K.userJson);
+  const login = await prefs.getString(K.userLogin);
+  const name = await prefs.getString(K.userName);
+  if (text === null && login === null && name === null) return null;
+  const secure = secureStore();
+  if (text) await secure.write(K.userJson, text);
+  if (login !== null) await secure.write(K.userLogin, login);
+  if (name !== null) await secure.write(K.userName, name);
+  await removeLegacyUser();
+  return text;
+}

@@ -1,6 +1,7 @@
 import { memo, useMemo, type CSSProperties, type ReactNode } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import { useTheme } from '@mui/material/styles';
+import { colorsOf } from '../theme';
 import type { Chat, LastMessagePreview } from '../models/chat';
 import { useStableCallback } from '../platform/stable_callback';
 import { UserAvatar } from './user_avatar';
@@ -92,7 +93,9 @@ const _TileView = memo(function TileView({
   onClick: () => void;
 }): ReactNode {
   // A button does not inherit the font; the page sets none globally.
-  const fontFamily = useTheme().typography.fontFamily;
+  const theme = useTheme();
+  const fontFamily = theme.typography.fontFamily;
+  const c = colorsOf(theme);
   const style = useMemo(() => ({ ...TILE_STYLE, fontFamily }), [fontFamily]);
   const badge = unreadBadge(unreadCount);
   return (
@@ -106,11 +109,11 @@ const _TileView = memo(function TileView({
       <UserAvatar name={title} avatarUrl={avatarUrl} size={52} showOnline online={online} />
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={{ display: 'flex', alignItems: 'baseline', gap: 8 }}>
-          <span style={{ ...ellipsis, flex: 1, fontWeight: 700, fontSize: 16, color: '#000' }}>
+          <span style={{ ...ellipsis, flex: 1, fontWeight: 700, fontSize: 16, color: c.text }}>
             {title}
           </span>
           {time !== null && (
-            <span data-testid="chat-tile-time" style={{ fontSize: 12, color: '#8E8E93' }}>
+            <span data-testid="chat-tile-time" style={{ fontSize: 12, color: c.secondary }}>
               {time}
             </span>
           )}
@@ -122,7 +125,7 @@ const _TileView = memo(function TileView({
               flex: 1,
               minWidth: 0,
               fontSize: 14,
-              color: '#8E8E93',
+              color: c.secondary,
               overflow: 'hidden',
               display: '-webkit-box',
               WebkitLineClamp: 2,
@@ -141,8 +144,8 @@ const _TileView = memo(function TileView({
                 boxSizing: 'border-box',
                 padding: '0 6px',
                 borderRadius: 10,
-                background: '#007AFF',
-                color: '#fff',
+                background: c.accentFill,
+                color: c.onAccentFill,
                 fontSize: 12,
                 fontWeight: 600,
                 display: 'inline-flex',

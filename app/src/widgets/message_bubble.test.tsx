@@ -12,6 +12,8 @@ import {
   callLabel,
   callTitle,
   fmtCallDuration,
+  messageAccessibleName,
+  splitFileName,
 } from './message_bubble';
 
 const at905 = new Date(2024, 1, 13, 9, 5);
@@ -45,11 +47,12 @@ describe('MessageBubble layout', () => {
   });
 
   it('puts mine on the right in blue with the sharp lower-right corner, others on the left', () => {
+    // The blue is a shade darker than the system blue, so white text keeps 4.5:1 on it.
     const { rerender } = render(<MessageBubble message={msg({ text: 'a' })} mine />);
     let bubble = screen.getByTestId('message-bubble');
     expect(screen.getByTestId('message-row').style.justifyContent).toBe('flex-end');
     expect(bubble.style.borderRadius).toBe('18px 18px 4px 18px');
-    expect(bubble.style.background).toBe('rgb(0, 122, 255)');
+    expect(bubble.style.background).toBe('rgb(0, 98, 204)');
     expect(bubble.style.color).toBe('rgb(255, 255, 255)');
 
     rerender(<MessageBubble message={msg({ text: 'a' })} mine={false} />);
@@ -72,7 +75,7 @@ describe('MessageBubble layout', () => {
     expect(within(bubble).getByTestId('message-deleted').style.fontStyle).toBe('italic');
     expect(screen.queryByText('секрет')).toBeNull();
     expect(screen.queryByTestId('file-tile')).toBeNull();
-    expect(within(bubble).getByTestId('message-footer').textContent).toBe('09:05');
+    expect(within(bubble).getByTestId('message-footer').textContent).toBe('09:05Отправлено');
   });
 
   it('spaces the text 6 px below an attachment, even one of a kind it cannot show', () => {
@@ -95,7 +98,7 @@ describe('MessageBubble layout', () => {
       />,
     );
     expect(screen.getAllByTestId('file-tile')).toHaveLength(1);
-    expect(screen.getByText('a.pdf')).toBeTruthy();
+    expect(screen.getByTestId('file-name').textContent).toBe('a.pdf');
   });
 
   it('draws a "call" message without a call summary as an ordinary bubble', () => {
@@ -105,16 +108,83 @@ describe('MessageBubble layout', () => {
   });
 });
 
+describe('runs, large emoji and accessible names', () => {
+  it('keeps the tail corner only on the last bubble of a run', () => {
+    const { rerender } = render(<MessageBubble message={msg({ text: 'a' })} mine tail={false} />);
+    expect(screen.getByTestId('message-bubble').style.borderRadius).toBe('18px');
+    rerender(<MessageBubble message={msg({ text: 'a' })} mine={false} tail />);
+    expect(screen.getByTestId('message-bubble').style.borderRadius).toBe('18px 18px 18px 4px');
+  });
+
+  it.each([
+    ['😀', 1],
+    ['👍🏽❤️🇷🇺', 3],
+    ['👨‍👩‍👧 1️⃣', 2],
+    ['😀😀😀😀', 0],
+    ['ок 😀', 0],
+  ])('%s shows large without a bubble: %i', (text, count) => {
+    render(<MessageBubble message={msg({ text })} mine />);
+    const bubble = screen.getByTestId('message-bubble');
+    expect(bubble.dataset.emoji ?? '0').toBe(String(count));
+    // No bubble colour behind large emoji.
+    expect(bubble.style.background).toBe(count > 0 ? '' : 'rgb(0, 98, 204)');
+  });
+
+  it.each([
+    [
+      'text of mine, read',
+      msg({ text: 'Привет', readBy: ['me', 'u2'] }),
+      true,
+      'Вы: Привет, 09:05, Прочитано',
+    ],
+    [
+      'a file of theirs',
+      msg({ type: 'file', attachments: [att('file', { name: 'a.pdf' })] }),
+      false,
+      'Анна: Файл a.pdf, 09:05',
+    ],
+    ['a deleted one', msg({ text: 'x', deleted: true }), false, 'Анна: удалено, 09:05'],
+  ])('reads %s as one item', (_, m, mine, name) => {
+    expect(messageAccessibleName(m, mine, mine ? 'Вы' : 'Анна')).toBe(name);
+  });
+
+  it('names photos by "Фото" and the sender', () => {
+    render(
+      <MessageBubble
+        message={msg({ type: 'image', attachments: [att('image')] })}
+        mine={false}
+        senderName="Анна"
+      />,
+    );
+    expect(screen.getByRole('button', { name: 'Фото, Анна' }).querySelector('img')!.alt).toBe(
+      'Фото, Анна',
+    );
+  });
+});
+
+describe('file names', () => {
+  it.each([
+    ['a.pdf', 'a', '.pdf'],
+    ['quarterly_report_final.pdf', 'quarterly_report_f', 'inal.pdf'],
+    ['README', 'RE', 'ADME'],
+    ['archive.tar.gz', 'archive', '.tar.gz'],
+    ['.bashrc', '.ba', 'shrc'],
+  ])('%s keeps its end when cut', (name, head, end) => {
+    expect(splitFileName(name)).toEqual([head, end]);
+  });
+});
+
 describe('read ticks', () => {
   it.each([
-    ['nobody read it', [], true, 'tick-sent'],
-    ['only its sender is listed', ['me'], true, 'tick-sent'],
-    ['someone else read it', ['me', 'u2'], true, 'tick-read'],
-    ["another's message", ['me', 'u2'], false, null],
-  ])('%s', (_, readBy, mine, tick) => {
+    // The tick's accessible name is part of the footer's text.
+    ['nobody read it', [], true, 'tick-sent', 'Отправлено'],
+    ['only its sender is listed', ['me'], true, 'tick-sent', 'Отправлено'],
+    ['someone else read it', ['me', 'u2'], true, 'tick-read', 'Прочитано'],
+    ["another's message", ['me', 'u2'], false, null, ''],
+  ])('%s', (_, readBy, mine, tick, name) => {
     render(<MessageBubble message={msg({ text: 'x', readBy })} mine={mine} />);
     const footer = screen.getByTestId('message-footer');
-    expect(footer.textContent).toBe('09:05');
+    expect(footer.textContent).toBe(`09:05${name}`);
     expect(!!within(footer).queryByTestId('tick-read')).toBe(tick === 'tick-read');
     expect(!!within(footer).queryByTestId('tick-sent')).toBe(tick === 'tick-sent');
   });

@@ -1,5 +1,6 @@
 import { memo, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
+import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
@@ -7,6 +8,7 @@ import CallEnd from '@mui/icons-material/CallEnd';
 import CallMade from '@mui/icons-material/CallMade';
 import CallReceived from '@mui/icons-material/CallReceived';
 import Done from '@mui/icons-material/Done';
+import Download from '@mui/icons-material/Download';
 import DoneAll from '@mui/icons-material/DoneAll';
 import Downloading from '@mui/icons-material/Downloading';
 import InsertDriveFileOutlined from '@mui/icons-material/InsertDriveFileOutlined';
@@ -19,13 +21,14 @@ import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import type { Attachment, CallMeta, Message } from '../models/message';
 import { FilesService } from '../services/files_service';
 import { nav, useRoute } from '../platform/navigator';
+import { showMessage } from '../platform/messages';
 import { VoiceMessagePlayer } from './voice_message_player';
 import { VideoMessagePlayer } from './video_message_player';
 import { openLocalFile } from './file_opener';
 import { fmtDayMonthHm, fmtHm } from './time_format';
-
-const MINE_BG = '#007AFF';
-const OTHER_BG = '#E9E9EB';
+import { largeEmojiCount, MessageText } from './message_text';
+import { saveBytes } from '../platform/save_file';
+import { colorsOf, useColors, type OrvanColors } from '../theme';
 
 export const CALL_GREEN = '#34C759';
 export const CALL_RED = '#FF3B30';
@@ -37,15 +40,16 @@ interface Accent {
   secondary: string;
 }
 
-function accentOf(mine: boolean): Accent {
+/** Media controls' colours: white in one's own bubble, the theme's blue in another's. */
+function accentOf(mine: boolean, c: OrvanColors): Accent {
   return mine
-    ? { accent: '#fff', secondary: 'rgba(255,255,255,0.7)' }
-    : { accent: '#007AFF', secondary: '#8E8E93' };
+    ? { accent: c.mineText, secondary: c.mineSecondary }
+    : { accent: c.otherAccent, secondary: c.otherSecondary };
 }
 
 /** "#RRGGBB" at the given alpha, for tinted icon backgrounds. */
 function tint(hex: string, alpha: number): string {
-  if (hex === '#fff') return `rgba(255,255,255,${alpha})`;
+  if (!/^#[0-9a-f]{6}$/i.test(hex)) return `rgba(255,255,255,${alpha})`;
   const n = parseInt(hex.slice(1), 16);
   return `rgba(${(n >> 16) & 255},${(n >> 8) & 255},${n & 255},${alpha})`;
 }
@@ -75,23 +79,138 @@ export function isMediaBubble(message: Message): boolean {
   return !message.deleted && (message.type === 'image' || message.type === 'video');
 }
 
+/** The accessible name of one's own message's read mark. */
+export function readMarkLabel(message: Message): string {
+  return isReadByOthers(message) ? 'Прочитано' : 'Отправлено';
+}
+
+const KIND_NAMES: Record<string, string> = {
+  image: 'Фото',
+  video: 'Видео',
+  voice: 'Голосовое сообщение',
+  file: 'Файл',
+};
+
+/**
+ * The message read as one item by a screen reader: who sent it, what it says or holds, when,
+ * and for one's own message whether it was read.
+ */
+export function messageAccessibleName(message: Message, mine: boolean, senderName: string): string {
+  if (message.type === 'call' && message.callMeta) {
+    return `${callTitle(message.callMeta, mine)}, ${callDetail(message.callMeta, message.createdAt)}`;
+  }
+  const parts: string[] = [];
+  if (message.deleted) {
+    parts.push('удалено');
+  } else {
+    const att = message.attachments[0];
+    const kind = att ? KIND_NAMES[att.kind] : undefined;
+    if (kind) parts.push(att?.kind === 'file' && att.name ? `${kind} ${att.name}` : kind);
+    if (message.text !== '') parts.push(message.text);
+  }
+  parts.push(fmtHm(message.createdAt));
+  if (mine) parts.push(readMarkLabel(message));
+  return `${senderName}: ${parts.join(', ')}`;
+}
+
 export interface MessageBubbleProps {
   message: Message;
   /** The signed-in user sent it. */
   mine: boolean;
+  /**
+   * Whether it closes its run of messages (`messageRuns`): only then does it keep the sharp
+   * tail corner on the sender's side.
+   */
+  tail?: boolean;
+  /** Who sent it, for the photo's alternative text. */
+  senderName?: string;
+}
+
+/** Corner radii: 18 px, the lower corner on the sender's side 4 px when the bubble has a tail. */
+function bubbleRadius(mine: boolean, tail: boolean): string {
+  if (!tail) return '18px';
+  return mine ? '18px 18px 4px 18px' : '18px 18px 18px 4px';
+}
+
+/** The time and, for one's own message, the read mark. */
+function Footer({
+  message,
+  mine,
+  color,
+  style,
+}: {
+  message: Message;
+  mine: boolean;
+  color: string;
+  style?: CSSProperties;
+}): ReactNode {
+  const read = isReadByOthers(message);
+  const Tick = read ? DoneAll : Done;
+  return (
+    <span
+      data-testid="message-footer"
+      style={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: FOOTER_GAP_PX,
+        fontSize: 11,
+        lineHeight: '14px',
+        fontVariantNumeric: 'tabular-nums',
+        color,
+        whiteSpace: 'nowrap',
+        ...style,
+      }}
+    >
+      <span>{fmtHm(message.createdAt)}</span>
+      {mine && (
+        <Tick
+          data-testid={read ? 'tick-read' : 'tick-sent'}
+          titleAccess={readMarkLabel(message)}
+          sx={{ fontSize: TICK_PX }}
+        />
+      )}
+    </span>
+  );
+}
+
+const FOOTER_GAP_PX = 3;
+const TICK_PX = 15;
+/** "00:00" in 11 px tabular digits, with a little to spare for wider fonts. */
+const TIME_WIDTH_PX = 32;
+
+/**
+ * Empty room at the end of the last text line as wide as the footer, which is drawn over the
+ * bubble's lower right corner: when the line has that room the time sits on it, otherwise the
+ * room wraps to a line of its own and the time with it.
+ */
+function FooterRoom({ mine }: { mine: boolean }): ReactNode {
+  const width = TIME_WIDTH_PX + (mine ? FOOTER_GAP_PX + TICK_PX : 0);
+  return (
+    <span
+      aria-hidden
+      style={{ display: 'inline-block', width, height: 1, marginLeft: 8, verticalAlign: 'bottom' }}
+    />
+  );
 }
 
 /**
  * One message of a chat: a call card, or a bubble with its media, text, time and read ticks.
- * Messages are never changed in place (a new reader makes a copy), so a bubble redraws only for
- * a new record: lists redraw every visible row whenever they scroll to a new one.
+ * The time sits at the end of the last text line when it fits there (the text reserves its room
+ * with an invisible copy), else on a line of its own at the right. A text of one to three emoji
+ * is drawn large, without a bubble. Messages are never changed in place (a new reader makes a
+ * copy), so a bubble redraws only for a new record or a new theme: lists redraw every visible
+ * row whenever they scroll to a new one.
  */
 export const MessageBubble = memo(function MessageBubble({
   message,
   mine,
+  tail = true,
+  senderName,
 }: MessageBubbleProps): ReactNode {
+  const theme = useTheme();
   // The page sets no global font: take the theme's, as the MUI parts around the bubble do.
-  const fontFamily = useTheme().typography.fontFamily;
+  const fontFamily = theme.typography.fontFamily;
+  const c = colorsOf(theme);
   if (message.type === 'call' && message.callMeta) {
     return (
       <div style={{ fontFamily }}>
@@ -102,27 +221,70 @@ export const MessageBubble = memo(function MessageBubble({
 
   const media = isMediaBubble(message);
   const attachment = !message.deleted ? message.attachments[0] : undefined;
-  const attachmentView = attachment ? _attachmentView(attachment, mine) : null;
+  const attachmentView = attachment
+    ? _attachmentView(attachment, mine, photoAlt(senderName))
+    : null;
   const showText = !message.deleted && message.text !== '';
-  const { secondary } = accentOf(mine);
+  const { secondary } = accentOf(mine, c);
+  const rowStyle: CSSProperties = {
+    display: 'flex',
+    justifyContent: mine ? 'flex-end' : 'flex-start',
+    fontFamily,
+  };
 
+  const emoji = showText && !attachment ? largeEmojiCount(message.text) : 0;
+  if (emoji > 0) {
+    return (
+      <div data-testid="message-row" style={rowStyle}>
+        <div
+          data-testid="message-bubble"
+          data-message-id={message.id}
+          data-mine={mine ? 'true' : 'false'}
+          data-emoji={emoji}
+          style={{
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: mine ? 'flex-end' : 'flex-start',
+            color: c.text,
+          }}
+        >
+          <div
+            data-testid="message-text"
+            style={{ fontSize: LARGE_EMOJI_PX[emoji], lineHeight: 1.15 }}
+          >
+            {message.text.trim()}
+          </div>
+          <Footer
+            message={message}
+            mine={mine}
+            color={c.chipText}
+            style={{ background: c.chip, borderRadius: 10, padding: '1px 6px' }}
+          />
+        </div>
+      </div>
+    );
+  }
+
+  // Text (or the deleted mark) ends with the footer's room; media alone get a footer line.
+  const inlineFooter = showText || message.deleted;
+  // Both kinds keep 12 px to the right edge: 12 of padding, or 4 plus the caption's 8.
+  const padX = 12;
   return (
-    <div
-      data-testid="message-row"
-      style={{ display: 'flex', justifyContent: mine ? 'flex-end' : 'flex-start', fontFamily }}
-    >
+    <div data-testid="message-row" style={rowStyle}>
       <div
         data-testid="message-bubble"
         data-message-id={message.id}
         data-mine={mine ? 'true' : 'false'}
         data-media={media ? 'true' : 'false'}
+        data-tail={tail ? 'true' : 'false'}
         style={{
+          position: 'relative',
           maxWidth: media ? '72%' : '78%',
           padding: media ? 4 : '8px 12px',
           boxSizing: 'border-box',
-          borderRadius: mine ? '18px 18px 4px 18px' : '18px 18px 18px 4px',
-          background: mine ? MINE_BG : OTHER_BG,
-          color: mine ? '#fff' : '#000',
+          borderRadius: bubbleRadius(mine, tail),
+          background: mine ? c.mineBubble : c.otherBubble,
+          color: mine ? c.mineText : c.otherText,
           display: 'flex',
           flexDirection: 'column',
           alignItems: mine ? 'flex-end' : 'flex-start',
@@ -140,46 +302,49 @@ export const MessageBubble = memo(function MessageBubble({
               whiteSpace: 'pre-wrap',
               wordBreak: 'break-word',
               // Media bubbles have only a 4 px margin; give their caption some room.
-              padding: media ? '0 8px' : 0,
+              padding: media ? '0 8px 4px' : 0,
+              alignSelf: 'stretch',
             }}
           >
-            {message.text}
+            <MessageText text={message.text} linkColor={mine ? c.mineText : c.accent} />
+            <FooterRoom mine={mine} />
           </div>
         )}
         {message.deleted && (
-          <div data-testid="message-deleted" style={{ fontSize: 16, fontStyle: 'italic' }}>
+          <div
+            data-testid="message-deleted"
+            style={{ fontSize: 16, lineHeight: 1.3, fontStyle: 'italic' }}
+          >
             удалено
+            <FooterRoom mine={mine} />
           </div>
         )}
-        <div
-          data-testid="message-footer"
-          style={{
-            display: 'flex',
-            alignItems: 'center',
-            gap: 3,
-            marginTop: 2,
-            fontSize: 11,
-            color: secondary,
-            padding: media ? '0 6px 2px' : 0,
-          }}
-        >
-          <span>{fmtHm(message.createdAt)}</span>
-          {mine &&
-            (isReadByOthers(message) ? (
-              <DoneAll data-testid="tick-read" sx={{ fontSize: 15 }} />
-            ) : (
-              <Done data-testid="tick-sent" sx={{ fontSize: 15 }} />
-            ))}
-        </div>
+        <Footer
+          message={message}
+          mine={mine}
+          color={secondary}
+          style={
+            inlineFooter
+              ? { position: 'absolute', right: padX, bottom: media ? 8 : 7 }
+              : { alignSelf: 'flex-end', marginTop: 2, padding: media ? '0 6px 2px' : 0 }
+          }
+        />
       </div>
     </div>
   );
 });
 
-function _attachmentView(attachment: Attachment, mine: boolean): ReactNode {
+/** Font size of a text of one, two or three emoji drawn without a bubble. */
+const LARGE_EMOJI_PX: Record<number, number> = { 1: 48, 2: 40, 3: 34 };
+
+function photoAlt(senderName: string | undefined): string {
+  return senderName ? `Фото, ${senderName}` : 'Фото';
+}
+
+function _attachmentView(attachment: Attachment, mine: boolean, alt: string): ReactNode {
   switch (attachment.kind) {
     case 'image':
-      return <_ImageView attachment={attachment} />;
+      return <_ImageView attachment={attachment} alt={alt} />;
     case 'video':
       return <VideoMessagePlayer attachment={attachment} />;
     case 'voice':
@@ -204,6 +369,22 @@ export function fileTileDetail(
   return FilesService.instance.formatSize(size ?? undefined);
 }
 
+/** Characters of the name's stem kept beside the extension when a long name is cut. */
+const KEPT_STEM_END = 4;
+
+/**
+ * A file name as the part that may be cut and the end that always shows: the stem's last few
+ * characters and the extension ("quarterly_report_final.pdf" → "quarterly_report_f", "inal.pdf").
+ */
+export function splitFileName(name: string): [head: string, end: string] {
+  const dot = name.lastIndexOf('.');
+  const ext = dot > 0 && name.length - dot <= 8 ? name.slice(dot) : '';
+  const stem = name.slice(0, name.length - ext.length);
+  const chars = Array.from(stem);
+  if (chars.length <= KEPT_STEM_END + 1) return [stem, ext];
+  return [chars.slice(0, -KEPT_STEM_END).join(''), chars.slice(-KEPT_STEM_END).join('') + ext];
+}
+
 // Named function expressions keep the private-view names while reading as components.
 export const _FileTile = function FileTile({
   attachment,
@@ -224,8 +405,9 @@ export const _FileTile = function FileTile({
     };
   }, []);
 
-  const { accent, secondary } = accentOf(mine);
+  const { accent, secondary } = accentOf(mine, useColors());
   const name = attachment.name || 'Файл';
+  const [head, end] = splitFileName(name);
 
   const onTap = async () => {
     if (busy.current) return;
@@ -269,17 +451,14 @@ export const _FileTile = function FileTile({
         <Icon sx={{ fontSize: 22 }} />
       </div>
       <div style={{ minWidth: 0 }}>
+        {/* Cut in the middle: the end of the name and its extension always show. */}
         <div
           data-testid="file-name"
-          style={{
-            fontWeight: 700,
-            fontSize: 15,
-            overflow: 'hidden',
-            whiteSpace: 'nowrap',
-            textOverflow: 'ellipsis',
-          }}
+          title={name}
+          style={{ display: 'flex', fontWeight: 700, fontSize: 15, whiteSpace: 'nowrap' }}
         >
-          {name}
+          <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 }}>{head}</span>
+          <span style={{ flex: 'none' }}>{end}</span>
         </div>
         <div data-testid="file-detail" style={{ fontSize: 12, color: secondary }}>
           {fileTileDetail(downloading, progress, attachment.size)}
@@ -294,9 +473,13 @@ export const _FileTile = function FileTile({
 
 export const _ImageView = function ImageView({
   attachment,
+  alt = 'Фото',
 }: {
   attachment: Attachment;
+  /** "Фото" and who sent it. */
+  alt?: string;
 }): ReactNode {
+  const c = useColors();
   const url = FilesService.instance.absoluteUrl(attachment.url);
   const [state, setState] = useState<{ url: string; status: 'loading' | 'loaded' | 'failed' }>({
     url,
@@ -309,12 +492,14 @@ export const _ImageView = function ImageView({
     return (
       <div
         data-testid="image-failed"
+        role="img"
+        aria-label={`${alt}: не загрузилось`}
         style={{
           width: 200,
           height: 120,
           borderRadius: 14,
-          background: '#E0E0E0',
-          color: '#9E9E9E',
+          background: c.field,
+          color: c.secondary,
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
@@ -327,13 +512,16 @@ export const _ImageView = function ImageView({
 
   const loaded = status === 'loaded';
   const openViewer = () => {
-    void nav().push(() => <_ImageViewerPage url={url} />, { name: 'image-viewer' });
+    void nav().push(() => <_ImageViewerPage url={url} attachment={attachment} alt={alt} />, {
+      name: 'image-viewer',
+    });
   };
 
   return (
     <div
       role="button"
       tabIndex={0}
+      aria-label={alt}
       data-testid="image-view"
       data-loaded={loaded ? 'true' : 'false'}
       onClick={openViewer}
@@ -359,7 +547,7 @@ export const _ImageView = function ImageView({
       {/* The browser's HTTP cache keeps photos: the server marks its files immutable. */}
       <img
         src={url}
-        alt=""
+        alt={alt}
         decoding="async"
         onLoad={() => setState({ url, status: 'loaded' })}
         onError={() => setState({ url, status: 'failed' })}
@@ -379,12 +567,45 @@ export const _ImageView = function ImageView({
   );
 };
 
-/** The full-screen photo: fitted whole on black, pinch or wheel to zoom, drag to pan. */
-const _ImageViewerPage = function ImageViewerPage({ url }: { url: string }): ReactNode {
+/**
+ * The full-screen photo: fitted whole on black, pinch or wheel to zoom, drag to pan. Esc closes
+ * it; "Сохранить" downloads the picture.
+ */
+const _ImageViewerPage = function ImageViewerPage({
+  url,
+  attachment,
+  alt,
+}: {
+  url: string;
+  attachment: Attachment;
+  alt: string;
+}): ReactNode {
   const route = useRoute();
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') route.pop();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [route]);
+
+  const save = async () => {
+    try {
+      const bytes = await FilesService.instance.downloadToBytes(url);
+      saveBytes(bytes, attachment.name ?? 'photo.jpg', attachment.mime ?? 'image/jpeg');
+      if (route.isShown()) showMessage('Фото сохранено в галерею', 2000);
+    } catch (e) {
+      if (route.isShown()) {
+        showMessage(`Ошибка: ${e instanceof Error ? e.message : String(e)}`, 2000);
+      }
+    }
+  };
+
   return (
     <div
       data-testid="image-viewer"
+      role="dialog"
+      aria-label={alt}
       style={{
         position: 'absolute',
         inset: 0,
@@ -399,6 +620,7 @@ const _ImageViewerPage = function ImageViewerPage({ url }: { url: string }): Rea
           flex: 'none',
           display: 'flex',
           alignItems: 'center',
+          justifyContent: 'space-between',
           padding: '0 4px',
           background: '#000',
         }}
@@ -406,6 +628,13 @@ const _ImageViewerPage = function ImageViewerPage({ url }: { url: string }): Rea
         <IconButton aria-label="Назад" onClick={() => route.pop()} sx={{ color: '#fff' }}>
           <ArrowBack />
         </IconButton>
+        <Button
+          onClick={() => void save()}
+          startIcon={<Download />}
+          sx={{ color: '#fff', minHeight: 44, px: 2 }}
+        >
+          Сохранить
+        </Button>
       </div>
       <div style={{ flex: 1, minHeight: 0 }}>
         <TransformWrapper minScale={1} maxScale={6} centerOnInit doubleClick={{ mode: 'toggle' }}>
@@ -415,7 +644,7 @@ const _ImageViewerPage = function ImageViewerPage({ url }: { url: string }): Rea
           >
             <img
               src={url}
-              alt=""
+              alt={alt}
               style={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }}
             />
           </TransformComponent>
@@ -476,7 +705,7 @@ const CALL_ICONS: Record<CallLook['icon'], SvgIconComponent> = {
   phone: Phone,
 };
 
-export function _CallBubble({
+export const _CallBubble = function CallBubble({
   meta,
   createdAt,
   mine,
@@ -485,6 +714,7 @@ export function _CallBubble({
   createdAt: Date;
   mine: boolean;
 }): ReactNode {
+  const c = useColors();
   const look = callLabel(meta, mine);
   const Icon = CALL_ICONS[look.icon];
   return (
@@ -498,7 +728,7 @@ export function _CallBubble({
           gap: 10,
           padding: '8px 14px',
           borderRadius: 16,
-          background: '#F2F2F7',
+          background: c.chip,
           maxWidth: '85%',
         }}
       >
@@ -506,14 +736,14 @@ export function _CallBubble({
           <Icon sx={{ fontSize: 20 }} />
         </div>
         <div style={{ minWidth: 0 }}>
-          <div data-testid="call-title" style={{ fontSize: 15, fontWeight: 600, color: '#000' }}>
+          <div data-testid="call-title" style={{ fontSize: 15, fontWeight: 600, color: c.text }}>
             {callTitle(meta, mine)}
           </div>
-          <div data-testid="call-detail" style={{ fontSize: 12, color: '#8E8E93' }}>
+          <div data-testid="call-detail" style={{ fontSize: 12, color: c.chipText }}>
             {callDetail(meta, createdAt)}
           </div>
         </div>
       </div>
     </div>
   );
-}
+};

@@ -118,6 +118,7 @@ export interface SignInFieldProps {
   maxLength?: number;
   disabled?: boolean;
   fullWidth?: boolean;
+  autoFocus?: boolean;
   sx?: SxProps<Theme>;
 }
 
@@ -131,6 +132,7 @@ export function SignInField(p: SignInFieldProps): ReactNode {
       value={p.value}
       disabled={p.disabled}
       fullWidth={p.fullWidth}
+      autoFocus={p.autoFocus}
       sx={p.sx}
       onChange={(e) => p.onChange(e.target.value)}
       onKeyDown={onEnter(p.onEnter)}
@@ -174,9 +176,17 @@ export function CodeField({
   );
 }
 
+/** A calculator PIN: hidden, typed on the digit keyboard, at most 8 characters. */
+export function PinField(p: FieldBase): ReactNode {
+  return (
+    <SignInField {...p} type="password" inputMode="numeric" maxLength={8} autoComplete="off" />
+  );
+}
+
 interface ScaffoldProps {
   title: string;
-  onBack: () => void;
+  /** The back arrow; a step that may not be left has none. */
+  onBack?: () => void;
   backDisabled?: boolean;
   children: ReactNode;
 }

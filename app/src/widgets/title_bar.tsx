@@ -64,14 +64,14 @@ export function TitleToolbar({
   );
 }
 
-/** The white title bar of the messenger's screens, with a thin line under it. */
+/** The title bar of the messenger's screens (white, or dark in the dark theme), with a thin line under it. */
 export function TitleBar(props: TitleBarProps): ReactNode {
   return (
     <AppBar
       position="static"
       color="inherit"
       elevation={0}
-      sx={{ borderBottom: '1px solid #E5E5EA' }}
+      sx={{ borderBottom: 1, borderColor: 'divider' }}
     >
       <TitleToolbar {...props} />
     </AppBar>

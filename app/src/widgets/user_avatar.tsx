@@ -1,6 +1,7 @@
 import { useState, type ReactNode } from 'react';
 import { useTheme } from '@mui/material/styles';
 import { FilesService } from '../services/files_service';
+import { colorsOf } from '../theme';
 
 /** Background colours, picked by the name's hash so a person looks the same on every screen. */
 export const AVATAR_PALETTE = [
@@ -80,7 +81,10 @@ export function UserAvatar({
 }: UserAvatarProps): ReactNode {
   // Remember which URL failed, so a new picture gets its own chance to load.
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
-  const fontFamily = useTheme().typography.fontFamily;
+  const theme = useTheme();
+  const fontFamily = theme.typography.fontFamily;
+  // Outside the messenger's theme (tests of bare views) the ring stays white.
+  const ringColor = colorsOf(theme).background;
   const url = avatarUrl ? FilesService.instance.absoluteUrl(avatarUrl) : null;
   const showImage = url !== null && failedUrl !== url;
   const dot = size * 0.28;
@@ -131,7 +135,8 @@ export function UserAvatar({
             height: dot,
             boxSizing: 'border-box',
             borderRadius: '50%',
-            border: '2px solid #fff',
+            // The ring is the colour of what the avatar sits on.
+            border: `2px solid ${ringColor}`,
             background: online ? ONLINE_COLOR : OFFLINE_COLOR,
           }}
         />

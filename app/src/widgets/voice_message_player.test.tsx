@@ -91,7 +91,7 @@ describe('VoiceMessagePlayer', () => {
     expect(bars[0].dataset.full).toBe('true');
     expect(bars[1].dataset.full).toBe('false');
     expect(bars[1].style.opacity).toBe('0.35');
-    expect(bars[0].style.background).toBe('rgb(0, 122, 255)');
+    expect(bars[0].style.background).toBe('rgb(0, 98, 204)');
     expect(parseFloat(bars[0].style.width)).toBeCloseTo(WAVEFORM_WIDTH / 48);
     expect(screen.getByTestId('voice-time').textContent).toBe('00:05');
     expect(screen.getByRole('button', { name: 'Воспроизвести' })).toBeTruthy();

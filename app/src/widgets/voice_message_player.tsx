@@ -5,6 +5,7 @@ import PauseRounded from '@mui/icons-material/PauseRounded';
 import type { Attachment } from '../models/message';
 import { FilesService } from '../services/files_service';
 import { fmtMinSec } from './time_format';
+import { useColors } from '../theme';
 
 const PLAYER_WIDTH = 200;
 const BUTTON_SIZE = 36;
@@ -121,8 +122,9 @@ export function VoiceMessagePlayer({ attachment, mine }: VoiceMessagePlayerProps
   const [playing, setPlaying] = useState(false);
   const [loading, setLoading] = useState(false);
 
-  const accent = mine ? '#fff' : '#007AFF';
-  const secondary = mine ? 'rgba(255,255,255,0.7)' : '#8E8E93';
+  const c = useColors();
+  const accent = mine ? c.mineText : c.otherAccent;
+  const secondary = mine ? c.mineSecondary : c.otherSecondary;
   const samples =
     attachment.waveform && attachment.waveform.length > 0 ? attachment.waveform : FALLBACK;
 
@@ -205,7 +207,9 @@ export function VoiceMessagePlayer({ attachment, mine }: VoiceMessagePlayerProps
           justifyContent: 'center',
           color: accent,
           // 20 % tint of the accent colour.
-          background: mine ? 'rgba(255,255,255,0.2)' : 'rgba(0,122,255,0.2)',
+          background: mine
+            ? 'rgba(255,255,255,0.2)'
+            : `color-mix(in srgb, ${accent} 20%, transparent)`,
         }}
       >
         {loading ? (

@@ -1,9 +1,8 @@
 import type { Socket } from 'socket.io';
 import { z } from 'zod';
 import { userRoom, type AppContext } from '../context.js';
-import { findChat, findMember, listMembers } from '../db/chats_repo.js';
-import { insertMessage, messageJson, type CallMeta } from '../db/messages_repo.js';
-import { findUserById } from '../db/users_repo.js';
+import type { CallMeta } from '../store/types.js';
+import { messageJson } from '../views/messages.js';
 import { ids } from '../ids.js';
 import { pushSender } from '../push/sender.js';
 import { onEvent } from './events.js';
@@ -54,7 +53,9 @@ export class CallSignalling {
     const { ctx } = this;
     const userId = socketUser(socket);
     if (userId) this.onConnect(userId);
-    onEvent(ctx, socket, 'call:start', StartBody, (u, p, ack) => ack(this.start(socket, u, p)));
+    onEvent(ctx, socket, 'call:start', StartBody, async (u, p, ack) =>
+      ack(await this.start(socket, u, p)),
+    );
     onEvent(ctx, socket, 'call:answer', AnswerBody, (u, p, ack) => ack(this.answer(socket, u, p)));
     onEvent(ctx, socket, 'call:ice', IceBody, (u, p) => this.ice(u, p));
     onEvent(ctx, socket, 'call:reject', CallRef, (u, p) => this.reject(socket, u, p.callId));
@@ -64,18 +65,25 @@ export class CallSignalling {
     });
   }
 
-  private start(socket: Socket, userId: string, p: z.infer<typeof StartBody>) {
-    const { db } = this.ctx;
-    const chat = findChat(db, p.chatId);
-    if (!chat || !findMember(db, p.chatId, userId)) return { ok: false, error: 'forbidden' };
+  private async start(socket: Socket, userId: string, p: z.infer<typeof StartBody>) {
+    const { store } = this.ctx;
+    const chat = await store.chats.find(p.chatId);
+    const members = chat ? await store.chats.members(chat.id) : [];
+    if (!chat || !members.some((m) => m.userId === userId)) {
+      return { ok: false, error: 'forbidden' };
+    }
     if (chat.type !== 'direct') return { ok: false, error: 'not_direct' };
-    const peerId = listMembers(db, chat.id).find((m) => m.user_id !== userId)?.user_id;
-    const peer = peerId ? findUserById(db, peerId) : undefined;
-    if (!peerId || !peer || peer.blocked === 1) return { ok: false, error: 'user_not_found' };
+    const peerId = members.find((m) => m.userId !== userId)?.userId;
+    const [peer, caller] = await Promise.all([
+      peerId ? store.users.findById(peerId) : undefined,
+      store.users.findById(userId),
+    ]);
+    if (!peerId || !peer || peer.blocked) return { ok: false, error: 'user_not_found' };
+    // From the busy check to registering the call nothing awaits, so two calls cannot both
+    // pass it.
     if (this.callOfUser.has(userId) || this.callOfUser.has(peerId)) {
       return { ok: false, error: 'busy' };
     }
-    const caller = findUserById(db, userId);
     const call: Call = {
       id: ids.next(),
       chatId: chat.id,
@@ -214,18 +222,18 @@ export class CallSignalling {
         if (u !== initiator) this.emitTo(call, u, 'call:ended', { callId: call.id, state });
       }
     }
-    this.record(call, state);
+    void this.record(call, state);
   }
 
-  private record(call: Call, state: EndState): void {
-    const { db } = this.ctx;
+  private async record(call: Call, state: EndState): Promise<void> {
+    const { store } = this.ctx;
     const durationSec =
       state === 'ended' && call.answeredAt !== null
         ? Math.max(0, Math.floor((Date.now() - call.answeredAt) / 1000))
         : 0;
     try {
-      if (!findChat(db, call.chatId)) return;
-      const row = insertMessage(db, {
+      if (!(await store.chats.find(call.chatId))) return;
+      const row = await store.messages.insert({
         chatId: call.chatId,
         senderId: call.callerId,
         type: 'call',
@@ -235,7 +243,7 @@ export class CallSignalling {
         // The caller sent it, so from the sender's side it went out.
         callMeta: { callId: call.id, kind: call.kind, state, durationSec, direction: 'out' },
       });
-      const members = listMembers(db, call.chatId).map((m) => m.user_id);
+      const members = await store.chats.memberIds(call.chatId);
       deliverMessage(this.ctx, members, messageJson(row, []));
     } catch (e) {
       this.ctx.log.warn({ err: e }, 'could not record the call');

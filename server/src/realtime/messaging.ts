@@ -1,15 +1,9 @@
 import type { Socket } from 'socket.io';
 import { z } from 'zod';
 import { userRoom, type AppContext } from '../context.js';
-import { chatJson } from '../db/chat_views.js';
-import {
-  findMember,
-  listMembers,
-  memberIds,
-  type ChatRow,
-  type MemberRow,
-} from '../db/chats_repo.js';
-import type { MessageJson } from '../db/messages_repo.js';
+import type { ChatRecord, MemberRecord } from '../store/types.js';
+import { chatJson, loadChatParts } from '../views/chats.js';
+import type { MessageJson } from '../views/messages.js';
 import { pushSender } from '../push/sender.js';
 
 /** True while the user has at least one socket connected to this server. */
@@ -31,21 +25,21 @@ export function emitToUsers(
  * Sends "chat:new" or "chat:update" with each recipient's own view of the chat (a direct chat's
  * "peer" depends on who looks; a group reads the same for everyone).
  */
-export function emitChat(
+export async function emitChat(
   ctx: AppContext,
-  chat: ChatRow,
+  chat: ChatRecord,
   event: 'chat:new' | 'chat:update',
   userIds: readonly string[],
-  members?: MemberRow[],
-): void {
+  members?: MemberRecord[],
+): Promise<void> {
   if (userIds.length === 0) return;
-  const ms = members ?? listMembers(ctx.db, chat.id);
+  const parts = await loadChatParts(ctx.store, [chat], { members });
   if (chat.type === 'group') {
-    emitToUsers(ctx, userIds, event, { chat: chatJson(ctx.db, chat, userIds[0], { members: ms }) });
+    emitToUsers(ctx, userIds, event, { chat: chatJson(chat, userIds[0], parts) });
     return;
   }
   for (const u of userIds) {
-    emitToUsers(ctx, [u], event, { chat: chatJson(ctx.db, chat, u, { members: ms }) });
+    emitToUsers(ctx, [u], event, { chat: chatJson(chat, u, parts) });
   }
 }
 
@@ -79,17 +73,16 @@ export function socketUser(socket: Socket): string | null {
 export function attachMessagingHandlers(ctx: AppContext, socket: Socket): void {
   for (const event of ['typing:start', 'typing:stop'] as const) {
     socket.on(event, (raw: unknown) => {
-      try {
+      const relay = async () => {
         const userId = socketUser(socket);
         const p = ChatRef.safeParse(raw);
         if (!userId || !p.success) return;
         const { chatId } = p.data;
-        if (!findMember(ctx.db, chatId, userId)) return;
-        const others = memberIds(ctx.db, chatId).filter((u) => u !== userId);
+        if (!(await ctx.store.chats.findMember(chatId, userId))) return;
+        const others = (await ctx.store.chats.memberIds(chatId)).filter((u) => u !== userId);
         emitToUsers(ctx, others, event, { chatId, userId });
-      } catch (e) {
-        ctx.log.warn({ err: e, event }, 'socket event failed');
-      }
+      };
+      relay().catch((e: unknown) => ctx.log.warn({ err: e, event }, 'socket event failed'));
     });
   }
 }

@@ -1,21 +1,25 @@
 import type { Socket } from 'socket.io';
 import { userRoom, type AppContext } from '../context.js';
-import { nowIso, setLastSeen } from '../db/users_repo.js';
+import { nowIso } from '../store/types.js';
 import { addSocket, removeSocket } from './online.js';
 
 /** The users who should hear about a user coming and going: those who share a chat with them. */
-export type ContactsOf = (userId: string) => string[];
+export type ContactsOf = (userId: string) => Promise<string[]>;
 
 /**
  * Announces "presence:update" {"userId", "online"} when a user's first socket connects and when
  * the last one disconnects, and stores lastSeen at both moments.
  */
-export function setupPresence(ctx: AppContext, contactsOf: ContactsOf = () => []): void {
-  const announce = (userId: string, online: boolean) => {
-    setLastSeen(ctx.db, userId, nowIso());
+export function setupPresence(ctx: AppContext, contactsOf: ContactsOf = async () => []): void {
+  const announce = async (userId: string, online: boolean) => {
+    try {
+      await ctx.store.users.setLastSeen(userId, nowIso());
+    } catch (err) {
+      ctx.log.warn({ err }, 'presence: could not store lastSeen');
+    }
     let contacts: string[];
     try {
-      contacts = contactsOf(userId).filter((id) => id !== userId);
+      contacts = (await contactsOf(userId)).filter((id) => id !== userId);
     } catch (err) {
       ctx.log.warn({ err }, 'presence: contacts lookup failed');
       return;
@@ -26,9 +30,9 @@ export function setupPresence(ctx: AppContext, contactsOf: ContactsOf = () => []
 
   ctx.io.on('connection', (socket: Socket) => {
     const userId = socket.data.userId as string;
-    if (addSocket(userId)) announce(userId, true);
+    if (addSocket(userId)) void announce(userId, true);
     socket.on('disconnect', () => {
-      if (removeSocket(userId)) announce(userId, false);
+      if (removeSocket(userId)) void announce(userId, false);
     });
   });
 }
