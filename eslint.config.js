@@ -1,5 +1,20 @@
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import { importX } from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+
+const SQLITE = {
+  name: 'better-sqlite3',
+  message: 'Only server/src/store/sqlite/ talks to SQLite.',
+};
+const SQLITE_INSIDE = {
+  group: ['**/store/sqlite/*', '!**/store/sqlite/index.js'],
+  message: 'Reach the SQLite store through store/sqlite/index.js and store/types.ts.',
+};
+const REALTIME = {
+  group: ['**/realtime/*', '**/realtime'],
+  message: 'The store must not import the real-time layer.',
+};
 
 export default tseslint.config(
   {
@@ -18,6 +33,41 @@ export default tseslint.config(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
+    },
+  },
+  // The storage seam: SQLite stays inside its implementation, which every caller (the admin
+  // command too) reaches through the store's interface and its opening function only; the
+  // store never depends on the real-time layer (presence, sockets): the views ask that.
+  {
+    files: ['server/**/*.ts', 'bench/**/*.ts'],
+    ignores: ['server/src/store/**'],
+    rules: { 'no-restricted-imports': ['error', { paths: [SQLITE], patterns: [SQLITE_INSIDE] }] },
+  },
+  {
+    files: ['server/src/store/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { paths: [SQLITE], patterns: [REALTIME] }] },
+  },
+  {
+    files: ['server/src/store/sqlite/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [REALTIME] }] },
+  },
+  {
+    // A runtime import cycle makes one module of it see the other half-initialised, depending on
+    // which was imported first. Type-only imports do not count: they leave no import behind.
+    files: ['server/**/*.ts', 'protocol/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
+      'import-x/resolver-next': [
+        createTypeScriptImportResolver({
+          project: ['server/tsconfig.json', 'protocol/tsconfig.json'],
+          noWarnOnMultipleProjects: true,
+        }),
+      ],
+    },
+    rules: {
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
     },
   },
   {

@@ -18,7 +18,6 @@ import { buildApp } from '../server/src/app.js';
 import { loadConfig } from '../server/src/config.js';
 import { hashPassword } from '../server/src/auth/passwords.js';
 import { startSession } from '../server/src/auth/tokens.js';
-import { insertUser } from '../server/src/db/users_repo.js';
 
 const DURATION = Number(process.env.BENCH_SECONDS || 5);
 const CONNECTIONS = 20;
@@ -37,11 +36,12 @@ async function serve(): Promise<void> {
   const built = await buildApp(config, { logger: false });
   await built.app.listen({ port: 0, host: '127.0.0.1' });
   const base = `http://127.0.0.1:${(built.app.server.address() as AddressInfo).port}`;
-  const user = insertUser(built.db, {
+  const user = await built.store.users.insert({
     login: 'bench',
     name: 'Bench',
     passwordHash: await hashPassword(config, 'bench-pass'),
   });
+  if (!user) throw new Error('could not create the bench account');
   const { accessToken } = await startSession(built.ctx, user.id);
   const me: unknown = await (
     await fetch(`${base}/orvan/api/settings/me`, {

@@ -7,22 +7,26 @@ import type { AddressInfo } from 'node:net';
 import { buildApp } from '../server/src/app.js';
 import { loadConfig } from '../server/src/config.js';
 import { startSession } from '../server/src/auth/tokens.js';
-import { insertUser } from '../server/src/db/users_repo.js';
-import { createGroup } from '../server/src/db/chats_repo.js';
 
 const members = Number(process.env.MEMBERS ?? 200);
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-bench-'));
 const built = await buildApp(loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent' }), {
   logger: false,
 });
-const db = built.db;
-const users = Array.from({ length: members }, (_, i) =>
-  insertUser(db, { login: `bench${i}`, name: `Bench ${i}`, passwordHash: 'unused' }),
-);
+const { store } = built;
+const users = [];
+for (let i = 0; i < members; i++) {
+  const u = await store.users.insert({
+    login: `bench${i}`,
+    name: `Bench ${i}`,
+    passwordHash: 'unused',
+  });
+  if (!u) throw new Error('could not create the bench accounts');
+  users.push(u);
+}
 const tokens: string[] = [];
 for (const u of users) tokens.push((await startSession(built.ctx, u.id)).accessToken);
-const chat = createGroup(
-  db,
+const chat = await store.groups.create(
   users[0].id,
   'bench',
   users.slice(1).map((u) => u.id),

@@ -19,19 +19,55 @@ type IncomingCallModule = {
 };
 const callPageModules = import.meta.glob<IncomingCallModule>('./pages/call_page.tsx');
 
-async function showIncomingCall(data: IncomingCallData): Promise<void> {
+/** Calls whose incoming screen is on the stack, so a repeated event does not stack a second. */
+const shownCalls = new Set<string>();
+/** How long a call held over the lock waits for the messenger to open after the PIN. */
+const MESSENGER_OPEN_WAIT_MS = 15_000;
+
+/** Resolves once a screen is on top of the calculator (or after `ms`). */
+function messengerOpened(state: NavigatorState, ms: number): Promise<void> {
+  if (state.length > 1) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      stop();
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    const stop = state.subscribe(() => {
+      if (state.length > 1) done();
+    });
+  });
+}
+
+async function showIncomingCall(
+  data: IncomingCallData,
+  isRinging: (callId: string) => boolean,
+): Promise<void> {
   const [load] = Object.values(callPageModules);
   // An event before the first frame has no stack to go on: it is dropped.
-  if (!load || !rootNavKey.current) return;
-  const { lazyPage } = await import('./platform/lazy_page');
-  const IncomingCallPage = lazyPage(async () => {
-    const mod = await load();
-    const Page = mod.IncomingCallPage ?? mod.default;
-    if (!Page) throw new Error('call_page has no IncomingCallPage');
-    return { default: Page };
-  });
-  // Whatever is on screen, locked or not: the call screen goes on top.
-  void rootNavKey.current?.push(() => <IncomingCallPage data={data} />, { name: 'incoming_call' });
+  const state = rootNavKey.current;
+  if (!load || !state || shownCalls.has(data.callId)) return;
+  shownCalls.add(data.callId);
+  try {
+    // The engine holds calls back while the calculator is locked and shows them once the PIN
+    // is entered; the messenger opens over the calculator then, and the call goes on top of it.
+    await messengerOpened(state, MESSENGER_OPEN_WAIT_MS);
+    if (LockService.instance.locked || !isRinging(data.callId)) return;
+    const { lazyPage } = await import('./platform/lazy_page');
+    const IncomingCallPage = lazyPage(async () => {
+      const mod = await load();
+      const Page = mod.IncomingCallPage ?? mod.default;
+      if (!Page) throw new Error('call_page has no IncomingCallPage');
+      return { default: Page };
+    });
+    // Whatever is on screen: the call screen goes on top.
+    await rootNavKey.current?.push(() => <IncomingCallPage data={data} />, {
+      name: 'incoming_call',
+    });
+  } finally {
+    shownCalls.delete(data.callId);
+  }
 }
 
 /** The black layer over everything while the app is not in the foreground; touches pass through. */
@@ -69,7 +105,10 @@ export function OrvanApp(): ReactNode {
         const { CallService } = await import('./services/call_service');
         await CallService.instance.init();
         if (disposed) return;
-        stopCalls = CallService.instance.incoming$.subscribe((data) => void showIncomingCall(data));
+        const engine = CallService.instance;
+        stopCalls = engine.incoming$.subscribe(
+          (data) => void showIncomingCall(data, (id) => engine.isRinging(id)),
+        );
       } catch (e) {
         console.error('[call] init error: ', e);
       }

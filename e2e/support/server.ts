@@ -18,7 +18,7 @@ export interface StartedServer {
  * DATA_DIR, serving the built app/dist, and waits until /orvan/api/health answers.
  */
 export async function startServer(
-  opts: { env?: Record<string, string> } = {},
+  opts: { env?: Record<string, string>; netnsPid?: number } = {},
 ): Promise<StartedServer> {
   if (!fs.existsSync(path.join(APP_DIST, 'index.html'))) {
     throw new Error('app/dist is missing: run `npm run build` (npm run test:e2e does it)');
@@ -27,6 +27,7 @@ export async function startServer(
     env: { APP_DIST, ...opts.env },
     dataDirPrefix: 'orvan-e2e-',
     echo: Boolean(process.env.E2E_SERVER_LOG),
+    netnsPid: opts.netnsPid,
   });
   return { baseURL: origin, dataDir, stop };
 }

@@ -11,16 +11,10 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { z } from 'zod';
 import { loadConfig } from './config.js';
-import { openDb } from './db/db.js';
 import { hashPassword } from './auth/passwords.js';
 import { adminNewLogin, displayName, password as passwordRule } from './auth/schemas.js';
-import {
-  findUserByLogin,
-  insertUser,
-  isUniqueViolation,
-  ROLES,
-  type Role,
-} from './db/users_repo.js';
+import { openSqliteStore } from './store/sqlite/index.js';
+import { ROLES, type Role } from './store/types.js';
 
 const USAGE =
   'usage: npm run admin -- create-user --login <login> --name <name> --role <user|admin|superadmin>';
@@ -61,20 +55,19 @@ async function createUser(args: string[]): Promise<void> {
     ...process.env,
     DATA_DIR: path.resolve(root, process.env.DATA_DIR || './data'),
   });
-  const db = openDb(config.dataDir);
+  const store = openSqliteStore(config.dataDir);
   try {
-    if (findUserByLogin(db, parsed.data.login)) throw new Error('login_taken');
-    const row = insertUser(db, {
+    if (await store.users.findByLogin(parsed.data.login)) throw new Error('login_taken');
+    const row = await store.users.insert({
       login: parsed.data.login,
       name: parsed.data.name,
       role: parsed.data.role,
       passwordHash: await hashPassword(config, pw),
     });
+    if (!row) throw new Error('login_taken');
     process.stdout.write(`created @${row.login} (${row.role}) id ${row.id}\n`);
-  } catch (e) {
-    throw isUniqueViolation(e) ? new Error('login_taken') : e;
   } finally {
-    db.close();
+    await store.close();
   }
 }
 

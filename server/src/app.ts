@@ -5,18 +5,21 @@ import zlib from 'node:zlib';
 import { Server as IoServer } from 'socket.io';
 import { ZodError } from 'zod';
 import type { Config } from './config.js';
-import { openDb, type Db } from './db/db.js';
 import { API_PREFIX, SOCKET_PATH, type AppContext } from './context.js';
 import { HttpError } from './errors.js';
 import { registerRoutes } from './routes/index.js';
+import { openSqliteStore } from './store/sqlite/index.js';
+import type { Store } from './store/types.js';
 import { setupRealtime } from './realtime/index.js';
+import { memoryRealtime } from './realtime/memory/index.js';
+import type { RealtimeState } from './realtime/types.js';
 import { registerClientApp, registerSecurityHeaders } from './client_app.js';
 import type { RequestUser } from './auth/guard.js';
 
 export interface BuiltApp {
   app: FastifyInstance;
   io: IoServer;
-  db: Db;
+  store: Store;
   ctx: AppContext;
   close(): Promise<void>;
 }
@@ -36,8 +39,15 @@ const REDACT = [
 
 export async function buildApp(
   config: Config,
-  // `logStream` lets a test read every log line the app writes.
-  opts: { logger?: boolean; logStream?: { write(line: string): void } } = {},
+  // `logStream` lets a test read every log line the app writes; `store` replaces the SQLite
+  // file in DATA_DIR (the app closes it with itself); `realtime` replaces the in-memory
+  // presence, calls and rate limits with shared ones.
+  opts: {
+    logger?: boolean;
+    logStream?: { write(line: string): void };
+    store?: Store;
+    realtime?: RealtimeState;
+  } = {},
 ): Promise<BuiltApp> {
   const https =
     config.tlsCert && config.tlsKey
@@ -103,13 +113,17 @@ export async function buildApp(
     return reply.code(500).send({ error: 'server_error', message: 'server_error' });
   });
 
-  const db = openDb(config.dataDir);
+  const store = opts.store ?? openSqliteStore(config.dataDir);
   const io = new IoServer(app.server, {
     path: SOCKET_PATH,
     serveClient: false,
-    transports: ['websocket', 'polling'],
+    // WebSocket only, as the client connects: no long-polling means no sticky sessions are
+    // needed when several processes sit behind one load balancer.
+    transports: ['websocket'],
   });
-  const ctx: AppContext = { config, db, io, log: app.log };
+  const realtime =
+    opts.realtime ?? memoryRealtime({ limitWindowMs: config.limits.windowSec * 1000 });
+  const ctx: AppContext = { config, store, io, log: app.log, ...realtime };
   // Hooks such as requireUser reach the store through the instance; `user` is set per request.
   app.decorate('orvan', ctx);
   app.decorateRequest('user', null as unknown as RequestUser);
@@ -138,12 +152,12 @@ export async function buildApp(
   return {
     app,
     io,
-    db,
+    store,
     ctx,
     async close() {
       io.close();
       await app.close();
-      db.close();
+      await store.close();
     },
   };
 }

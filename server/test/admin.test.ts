@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api, connectSocket, createUser, startTestServer, type TestServer } from './helpers.js';
-import { updateUser, type Role } from '../src/db/users_repo.js';
-import { findOrCreateDirect } from '../src/db/chats_repo.js';
+import type { Role } from '../src/store/types.js';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -68,7 +67,7 @@ describe('admin rights', () => {
       const me = await fresh(actor);
       const other = target === 'self' ? me : await fresh(target);
       if (action === 'unblock' && target !== 'self') {
-        updateUser(t.built.db, other.id, { blocked: 1 });
+        await t.built.store.users.update(other.id, { blocked: true });
       }
       const [method, url, body] = call[action](other.id);
       const r = await api(t, method, url, { token: me.accessToken, body });
@@ -156,7 +155,7 @@ describe('admin effects', () => {
     expect(again).toMatchObject({ status: 409, body: { error: 'login_taken' } });
     const id = (made.body.user as { id: string }).id;
     // Membership of a chat goes with the account; it does not block the deletion.
-    findOrCreateDirect(t.built.db, boss.id, id);
+    await t.built.store.chats.findOrCreateDirect(boss.id, id);
     const del = await api(t, 'DELETE', `/admin/users/${id}`, { token: boss.accessToken });
     expect(del.body).toEqual({ ok: true });
     const gone = await api(t, 'GET', `/users/${id}`, { token: boss.accessToken });
@@ -169,13 +168,11 @@ describe('admin list and stats', () => {
     const s = await startTestServer();
     try {
       const boss = await createUser(s, { login: 'boss', role: 'superadmin' });
-      await createUser(s, { login: 'anna', name: 'Anna K', email: 'anna@mail.org' });
+      const anna = await createUser(s, { login: 'anna', name: 'Anna K', email: 'anna@mail.org' });
       await createUser(s, { login: 'boris', name: 'Boris', role: 'admin' });
       const carl = await createUser(s, { login: 'carl', name: 'Carl' });
-      updateUser(s.built.db, carl.id, { blocked: 1 });
-      s.built.db
-        .prepare("UPDATE users SET lastSeen = '2030-01-01T00:00:00.000Z' WHERE login = 'anna'")
-        .run();
+      await s.built.store.users.update(carl.id, { blocked: true });
+      await s.built.store.users.setLastSeen(anna.id, '2030-01-01T00:00:00.000Z');
       const list = async (query: string) => {
         const r = await api(s, 'GET', `/admin/users?${query}`, { token: boss.accessToken });
         return {

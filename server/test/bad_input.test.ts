@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, createUser, startTestServer, type TestServer, type TestUser } from './helpers.js';
+import {
+  api,
+  createUser,
+  sqlOf,
+  startTestServer,
+  type TestServer,
+  type TestUser,
+} from './helpers.js';
 
 let t: TestServer;
 let boss: TestUser;
@@ -16,7 +23,7 @@ afterAll(async () => {
 /** Everything the account side stores, to prove a refused request changed nothing. */
 function snapshot(): string {
   const tables = ['users', 'sessions', 'refresh_tokens', 'otp_codes', 'push_tokens'];
-  return JSON.stringify(tables.map((n) => t.built.db.prepare(`SELECT * FROM ${n}`).all()));
+  return JSON.stringify(tables.map((n) => sqlOf(t).prepare(`SELECT * FROM ${n}`).all()));
 }
 
 const long = 'x'.repeat(5000);

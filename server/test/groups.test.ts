@@ -4,12 +4,12 @@ import {
   api,
   connectSocket,
   createUser,
+  sqlOf,
   startTestServer,
   type TestServer,
   type TestUser,
 } from './helpers.js';
 import { next, record, settle } from './events_helpers.js';
-import { insertUser } from '../src/db/users_repo.js';
 
 type Json = Record<string, unknown>;
 
@@ -73,11 +73,12 @@ describe('creating a group', () => {
   });
 
   it('holds at most 500 members, the creator included', async () => {
-    const db = t.built.db;
-    const many = Array.from(
-      { length: 500 },
-      (_, i) => insertUser(db, { login: `bulk${i}`, name: 'b', passwordHash: 'x' }).id,
-    );
+    const { users } = t.built.store;
+    const many: string[] = [];
+    for (let i = 0; i < 500; i++) {
+      const u = await users.insert({ login: `bulk${i}`, name: 'b', passwordHash: 'x' });
+      many.push(u!.id);
+    }
     const full = await call(owner, 'POST', '/groups', {
       title: 'big',
       memberIds: many.slice(0, 499),
@@ -174,7 +175,7 @@ describe('leaving', () => {
     expect((await leave(mem)).status).toBe(200);
     const gone = await call(mem, 'GET', `/groups/${id}`);
     expect(gone.status).toBe(403);
-    const row = t.built.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE chat_id = ?').get(id);
+    const row = sqlOf(t).prepare('SELECT COUNT(*) AS n FROM messages WHERE chat_id = ?').get(id);
     expect(row).toEqual({ n: 0 });
     chat = (await call(out, 'POST', `/groups/${id}/leave`)).body;
     expect(chat.error).toBe('forbidden');

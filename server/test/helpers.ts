@@ -7,7 +7,8 @@ import { buildApp, type BuiltApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { hashPassword } from '../src/auth/passwords.js';
 import { startSession } from '../src/auth/tokens.js';
-import { insertUser, type Role } from '../src/db/users_repo.js';
+import type { SqliteStore } from '../src/store/sqlite/index.js';
+import type { Role } from '../src/store/types.js';
 import { SOCKET_PATH } from '../src/context.js';
 
 export interface TestServer {
@@ -63,15 +64,21 @@ export async function createUser(
 ): Promise<TestUser> {
   const ctx = t.built.ctx;
   const password = opts.password ?? 'secret-pass';
-  const row = insertUser(ctx.db, {
+  const row = await ctx.store.users.insert({
     login: opts.login,
     name: opts.name ?? opts.login,
     passwordHash: await hashPassword(ctx.config, password),
     role: opts.role ?? 'user',
     email: opts.email ?? null,
   });
+  if (!row) throw new Error(`login ${opts.login} is taken`);
   const s = await startSession(ctx, row.id);
   return { id: row.id, login: row.login, password, ...s };
+}
+
+/** The SQLite connection behind the test server, for tests that look at what was stored. */
+export function sqlOf(t: TestServer) {
+  return (t.built.store as SqliteStore).db;
 }
 
 export interface OutboxMail {

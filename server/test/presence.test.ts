@@ -1,8 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Socket } from 'socket.io-client';
 import { connectSocket, createUser, startTestServer, type TestServer } from './helpers.js';
-import { findOrCreateDirect } from '../src/db/chats_repo.js';
-import { findUserById } from '../src/db/users_repo.js';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -25,7 +23,7 @@ describe('presence', () => {
     const a = await createUser(t, { login: 'pres_a' });
     const b = await createUser(t, { login: 'pres_b' });
     const stranger = await createUser(t, { login: 'pres_c' });
-    findOrCreateDirect(t.built.db, a.id, b.id);
+    await t.built.store.chats.findOrCreateDirect(a.id, b.id);
     const bSock = await connectSocket(t, b.accessToken);
     const cSock = await connectSocket(t, stranger.accessToken);
     const bSeen = collect(bSock);
@@ -37,7 +35,7 @@ describe('presence', () => {
     phone.disconnect();
     await settle();
     expect(bSeen).toEqual([{ userId: a.id, online: true }]);
-    const before = findUserById(t.built.db, a.id)?.lastSeen ?? '';
+    const before = (await t.built.store.users.findById(a.id))?.lastSeen ?? '';
     await new Promise((r) => setTimeout(r, 5));
     laptop.disconnect();
     await settle();
@@ -46,6 +44,6 @@ describe('presence', () => {
       { userId: a.id, online: false },
     ]);
     expect(cSeen).toEqual([]);
-    expect((findUserById(t.built.db, a.id)?.lastSeen ?? '') > before).toBe(true);
+    expect(((await t.built.store.users.findById(a.id))?.lastSeen ?? '') > before).toBe(true);
   });
 });

@@ -10,6 +10,7 @@ import {
   api,
   connectSocket,
   createUser,
+  sqlOf,
   startTestServer,
   type TestServer,
   type TestUser,
@@ -170,8 +171,8 @@ describe('Web Push', () => {
     for (const secret of [text, a.id, a.login, chatId, b.id]) expect(plain).not.toContain(secret);
 
     await until(() => {
-      const rows = t.built.db
-        .prepare('SELECT token FROM push_tokens WHERE userId = ?')
+      const rows = sqlOf(t)
+        .prepare('SELECT token FROM push_tokens WHERE user_id = ?')
         .all(b.id) as { token: string }[];
       return rows.length === 1 && rows[0].token === JSON.stringify(live.json);
     });

@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { updateUser } from '../src/db/users_repo.js';
 import {
   api,
   connectSocket,
@@ -10,7 +9,6 @@ import {
   startTestServer,
   type TestServer,
 } from './helpers.js';
-import { listPushTokens } from '../src/db/push_tokens_repo.js';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -147,13 +145,12 @@ describe('settings', () => {
     expect((await reg('tok-A', u.accessToken)).body).toEqual({ ok: true });
     await reg('tok-A', u.accessToken);
     await reg('tok-B', second.body.accessToken as string);
-    expect(
-      listPushTokens(t.built.db, u.id)
-        .map((r) => r.token)
-        .sort(),
-    ).toEqual(['tok-A', 'tok-B']);
+    expect((await t.built.store.pushTokens.listOf(u.id)).map((r) => r.token).sort()).toEqual([
+      'tok-A',
+      'tok-B',
+    ]);
     await api(t, 'POST', '/auth/logout', { token: u.accessToken });
-    expect(listPushTokens(t.built.db, u.id).map((r) => r.token)).toEqual(['tok-B']);
+    expect((await t.built.store.pushTokens.listOf(u.id)).map((r) => r.token)).toEqual(['tok-B']);
   });
 });
 
@@ -162,7 +159,7 @@ describe('users', () => {
     const viewer = await createUser(t, { login: 'viewer' });
     for (let i = 0; i < 55; i++) await createUser(t, { login: `zed${String(i).padStart(2, '0')}` });
     const blocked = await createUser(t, { login: 'zed_blocked' });
-    updateUser(t.built.db, blocked.id, { blocked: 1 });
+    await t.built.store.users.update(blocked.id, { blocked: true });
     const r = await api(t, 'GET', '/users/search?q=ZED', { token: viewer.accessToken });
     const logins = (r.body.users as { login: string }[]).map((x) => x.login);
     expect(logins).toHaveLength(50);

@@ -12,6 +12,8 @@ import {
 
 export const NOTIFICATION_ICON = '@drawable/ic_notification';
 export const UPDATE_NOTICE_ID = 90001;
+/** One id for every call notice, so a newer one replaces the older instead of piling up. */
+export const CALL_NOTICE_ID = 90002;
 
 const CHANNEL_DEFAULTS = {
   importance: 'high',
@@ -161,6 +163,22 @@ export class LocalNotifications {
       await this._service.show(notice);
     } catch (e) {
       console.debug(`[notif] showMessage failed: ${String(e)}`);
+    }
+  }
+
+  /**
+   * A call that rings while the messenger is locked: the same disguise as a message notice, with
+   * nothing about the call or the caller; unlocking with the PIN shows the call itself.
+   */
+  async showLockedCall(): Promise<void> {
+    try {
+      await this._service.show({
+        ...disguisedMessageNotice(null, this._randomApp(), this._randomBody()),
+        id: CALL_NOTICE_ID,
+        payload: null,
+      });
+    } catch (e) {
+      console.debug(`[notif] showLockedCall failed: ${String(e)}`);
     }
   }
 

@@ -33,6 +33,11 @@ export interface ServerProcessOptions {
   dataDirPrefix: string;
   /** Copies the server's output to this process's stderr as it comes. */
   echo?: boolean;
+  /**
+   * Runs the server inside the network namespace of this process (see e2e/support/netns.ts);
+   * it is then reachable only from that namespace, which is where its health is checked.
+   */
+  netnsPid?: number;
 }
 
 /** Starts the server and waits until GET /orvan/api/health answers. */
@@ -58,7 +63,8 @@ async function startOnce(opts: ServerProcessOptions): Promise<ServerProcess> {
     DATA_DIR: dataDir,
     ...opts.env,
   };
-  const child = spawn(TSX, [MAIN], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const [command, ...args] = inNetns(opts.netnsPid, [TSX, MAIN]);
+  const child = spawn(command, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   const collect = (chunk: Buffer) => {
     output = (output + chunk.toString()).slice(-20_000);
@@ -81,12 +87,27 @@ async function startOnce(opts: ServerProcessOptions): Promise<ServerProcess> {
     })());
 
   try {
-    await waitForHealth(`${origin}/orvan/api/health`, child, () => output);
+    await waitForHealth(`${origin}/orvan/api/health`, child, () => output, opts.netnsPid);
   } catch (e) {
     await stop();
     throw e;
   }
   return { origin, dataDir, env, stop };
+}
+
+/** `command` run through nsenter in the namespace of `pid`, or as it is without one. */
+export function inNetns(pid: number | undefined, command: string[]): string[] {
+  return pid === undefined ? command : ['nsenter', '-t', String(pid), '-n', '--', ...command];
+}
+
+/** Whether `url` answers 2xx, asked from inside the namespace of `pid` when one is given. */
+async function healthy(url: string, pid: number | undefined): Promise<boolean> {
+  if (pid === undefined) return (await fetch(url)).ok;
+  const probe = `fetch(${JSON.stringify(url)}).then((r) => process.exit(r.ok ? 0 : 1), () => process.exit(1))`;
+  const [command, ...args] = inNetns(pid, [process.execPath, '-e', probe]);
+  const child = spawn(command, args, { stdio: 'ignore' });
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  return code === 0;
 }
 
 function freePort(): Promise<number> {
@@ -106,14 +127,19 @@ function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
-async function waitForHealth(url: string, child: ChildProcess, log: () => string): Promise<void> {
+async function waitForHealth(
+  url: string,
+  child: ChildProcess,
+  log: () => string,
+  netnsPid?: number,
+): Promise<void> {
   const deadline = Date.now() + 30_000;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) {
       throw new Error(`server exited with ${child.exitCode} before it was healthy:\n${log()}`);
     }
     try {
-      if ((await fetch(url)).ok) return;
+      if (await healthy(url, netnsPid)) return;
     } catch {
       // not listening yet
     }

@@ -1,4 +1,4 @@
-import type { Role } from '../db/users_repo.js';
+import type { Role } from '../store/types.js';
 
 export type AdminAction =
   | 'list'

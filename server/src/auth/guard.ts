@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
-import type { UserRow } from '../db/users_repo.js';
+import type { UserRecord } from '../store/types.js';
 import { checkAccessToken } from './tokens.js';
 
 export interface RequestUser {
@@ -42,12 +42,12 @@ export async function requireUser(
     return reply.code(403).send({ error: 'account_blocked', message: 'account_blocked' });
   }
   req.user = { id: claims.userId, role: claims.role, sessionId: claims.sessionId };
-  rowOfRequest.set(req, claims.row);
+  rowOfRequest.set(req, claims.user);
 }
 
-const rowOfRequest = new WeakMap<FastifyRequest, UserRow>();
+const rowOfRequest = new WeakMap<FastifyRequest, UserRecord>();
 
 /** The user's row as the guard read it for this request, saving the route a second read. */
-export function guardedUserRow(req: FastifyRequest): UserRow | undefined {
+export function guardedUserRow(req: FastifyRequest): UserRecord | undefined {
   return rowOfRequest.get(req);
 }

@@ -1,10 +1,9 @@
 import type { Config } from '../config.js';
 import { HttpError } from '../errors.js';
-import type { Db } from '../db/db.js';
-import { findUserById, updateUser, type UserRow } from '../db/users_repo.js';
+import type { Store, UserRecord } from '../store/types.js';
 
 /** Seconds left of a lock-out, or 0 when the account may try. */
-export function lockRemaining(user: UserRow, now = Date.now()): number {
+export function lockRemaining(user: UserRecord, now = Date.now()): number {
   if (!user.loginLockedUntil) return 0;
   const left = Date.parse(user.loginLockedUntil) - now;
   return left > 0 ? Math.ceil(left / 1000) : 0;
@@ -12,31 +11,18 @@ export function lockRemaining(user: UserRow, now = Date.now()): number {
 
 /**
  * Counts a failed sign-in. Answers the tries left before the lock-out, or 0 when this failure
- * locked the account.
+ * locked the account (or it already was).
  */
-export function recordFailure(db: Db, config: Config, userId: string): number {
-  // Read afresh: parallel attempts each waited on their own hash check, and a stale count
-  // would let a burst of guesses slip past the lock. The store is synchronous, so
-  // read-and-write here is one step.
-  const user = findUserById(db, userId);
-  if (!user) return 0;
-  if (lockRemaining(user) > 0) return 0;
-  // A lock that has run out starts a fresh series.
-  const base = user.loginLockedUntil ? 0 : user.loginFailCount;
-  const fails = base + 1;
-  const max = config.limits.loginMaxFails;
-  if (fails >= max) {
-    const until = new Date(Date.now() + config.limits.loginLockSec * 1000).toISOString();
-    updateUser(db, user.id, { loginFailCount: fails, loginLockedUntil: until });
-    return 0;
-  }
-  updateUser(db, user.id, { loginFailCount: fails, loginLockedUntil: null });
-  return max - fails;
+export function recordFailure(store: Store, config: Config, userId: string): Promise<number> {
+  return store.users.recordLoginFailure(userId, {
+    maxFails: config.limits.loginMaxFails,
+    lockSec: config.limits.loginLockSec,
+  });
 }
 
-export function clearFailures(db: Db, user: UserRow): void {
+export async function clearFailures(store: Store, user: UserRecord): Promise<void> {
   if (user.loginFailCount !== 0 || user.loginLockedUntil) {
-    updateUser(db, user.id, { loginFailCount: 0, loginLockedUntil: null });
+    await store.users.update(user.id, { loginFailCount: 0, loginLockedUntil: null });
   }
 }
 

@@ -1,13 +1,6 @@
 import crypto from 'node:crypto';
 import type { AppContext } from '../context.js';
-import {
-  countOtpAttempt,
-  deleteOtp,
-  findOtp,
-  putOtp,
-  type OtpPurpose,
-  type OtpRow,
-} from '../db/otp_repo.js';
+import type { OtpPurpose, OtpRecord } from '../store/types.js';
 import { HttpError } from '../errors.js';
 import { secretHash } from './tokens.js';
 
@@ -17,14 +10,14 @@ function codeHash(ctx: AppContext, purpose: OtpPurpose, login: string, code: str
 }
 
 /** Creates a fresh six-digit code (replacing an earlier one) and answers it for the mail. */
-export function issueOtp(
+export async function issueOtp(
   ctx: AppContext,
   purpose: OtpPurpose,
   login: string,
   email: string | null,
-): string {
+): Promise<string> {
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
-  putOtp(ctx.db, {
+  await ctx.store.otp.put({
     purpose,
     login,
     email,
@@ -33,8 +26,6 @@ export function issueOtp(
   });
   return code;
 }
-
-type Outcome = { ok: OtpRow } | { fail: 'otp_invalid' | 'otp_expired' | 'otp_attempts_exceeded' };
 
 const FAILURES = {
   otp_invalid: [400, 'Неверный код'],
@@ -46,28 +37,18 @@ const FAILURES = {
  * Checks and spends a code. Wrong codes count; the last allowed wrong try and every try after it
  * answer "otp_attempts_exceeded", so a new code must be requested.
  */
-export function consumeOtp(
+export async function consumeOtp(
   ctx: AppContext,
   purpose: OtpPurpose,
   login: string,
   code: string,
-): OtpRow {
-  const max = ctx.config.limits.otpMaxAttempts;
-  // The outcome leaves the transaction as a value: throwing inside would roll back the count.
-  const outcome = ctx.db.transaction((): Outcome => {
-    const row = findOtp(ctx.db, purpose, login);
-    if (!row) return { fail: 'otp_invalid' };
-    if (row.attempts >= max) return { fail: 'otp_attempts_exceeded' };
-    if (row.expiresAt <= new Date().toISOString()) return { fail: 'otp_expired' };
-    const given = Buffer.from(codeHash(ctx, purpose, login, code));
-    const stored = Buffer.from(row.codeHash);
-    if (given.length !== stored.length || !crypto.timingSafeEqual(given, stored)) {
-      const attempts = countOtpAttempt(ctx.db, purpose, login);
-      return { fail: attempts >= max ? 'otp_attempts_exceeded' : 'otp_invalid' };
-    }
-    deleteOtp(ctx.db, purpose, login);
-    return { ok: row };
-  })();
+): Promise<OtpRecord> {
+  const outcome = await ctx.store.otp.consume(
+    purpose,
+    login,
+    codeHash(ctx, purpose, login, code),
+    ctx.config.limits.otpMaxAttempts,
+  );
   if ('ok' in outcome) return outcome.ok;
   const [status, message] = FAILURES[outcome.fail];
   throw new HttpError(status, outcome.fail, message);

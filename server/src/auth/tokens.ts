@@ -1,18 +1,7 @@
 import crypto from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
 import type { AppContext } from '../context.js';
-import {
-  findActiveSessionUser,
-  findRefreshToken,
-  findSession,
-  insertRefreshToken,
-  insertSession,
-  markRefreshTokenUsed,
-  pruneSpentTokens,
-  revokeSession,
-  touchSession,
-} from '../db/sessions_repo.js';
-import { findUserById, type UserRow } from '../db/users_repo.js';
+import type { UserRecord } from '../store/types.js';
 import { HttpError } from '../errors.js';
 
 export interface AccessClaims {
@@ -88,18 +77,18 @@ async function verifySignature(
 export async function checkAccessToken(
   ctx: AppContext,
   token: string,
-): Promise<(AccessClaims & { blocked: boolean; row: UserRow }) | null> {
+): Promise<(AccessClaims & { blocked: boolean; user: UserRecord }) | null> {
   if (!token || token.length > 4096) return null;
   const claims = await verifySignature(ctx, token);
   if (!claims) return null;
-  const row = findActiveSessionUser(ctx.db, claims.sid, claims.sub);
-  if (!row) return null;
+  const user = await ctx.store.sessions.findActiveUser(claims.sid, claims.sub);
+  if (!user) return null;
   return {
     userId: claims.sub,
     sessionId: claims.sid,
-    role: row.role,
-    blocked: row.blocked === 1,
-    row,
+    role: user.role,
+    blocked: user.blocked,
+    user,
   };
 }
 
@@ -133,11 +122,12 @@ export async function startSession(
   userAgent: string | null = null,
 ): Promise<TokenPair & { sessionId: string }> {
   const refreshToken = newRefreshToken();
-  const session = ctx.db.transaction(() => {
-    const s = insertSession(ctx.db, userId, refreshExpiry(ctx), userAgent?.slice(0, 300) ?? null);
-    insertRefreshToken(ctx.db, s.id, secretHash(ctx, refreshToken));
-    return s;
-  })();
+  const session = await ctx.store.sessions.start(
+    userId,
+    refreshExpiry(ctx),
+    userAgent?.slice(0, 300) ?? null,
+    secretHash(ctx, refreshToken),
+  );
   const accessToken = await signAccessToken(ctx, userId, session.id);
   return { accessToken, refreshToken, sessionId: session.id };
 }
@@ -151,32 +141,15 @@ const unauthorized = () => new HttpError(401, 'unauthorized', 'unauthorized');
 export async function rotateRefreshToken(
   ctx: AppContext,
   presented: string,
-): Promise<TokenPair & { user: UserRow }> {
-  const hash = secretHash(ctx, presented);
+): Promise<TokenPair & { user: UserRecord }> {
   const next = newRefreshToken();
-  const outcome = ctx.db.transaction(
-    (): { kind: 'ok'; user: UserRow; sessionId: string } | { kind: 'unauthorized' | 'blocked' } => {
-      const tok = findRefreshToken(ctx.db, hash);
-      if (!tok) return { kind: 'unauthorized' };
-      const session = findSession(ctx.db, tok.sessionId);
-      if (!session) return { kind: 'unauthorized' };
-      const user = findUserById(ctx.db, session.userId);
-      if (!user) return { kind: 'unauthorized' };
-      if (user.blocked === 1) return { kind: 'blocked' };
-      if (session.revokedAt || session.expiresAt <= new Date().toISOString()) {
-        return { kind: 'unauthorized' };
-      }
-      if (tok.usedAt || !markRefreshTokenUsed(ctx.db, hash)) {
-        revokeSession(ctx.db, session.id);
-        return { kind: 'unauthorized' };
-      }
-      insertRefreshToken(ctx.db, session.id, secretHash(ctx, next));
-      touchSession(ctx.db, session.id, refreshExpiry(ctx));
-      // A week of spent tokens is kept to catch replays; older ones would only pile up.
-      pruneSpentTokens(ctx.db, session.id, new Date(Date.now() - 7 * 24 * 3600_000).toISOString());
-      return { kind: 'ok', user, sessionId: session.id };
-    },
-  )();
+  const outcome = await ctx.store.sessions.rotate({
+    presentedHash: secretHash(ctx, presented),
+    nextHash: secretHash(ctx, next),
+    expiresAt: refreshExpiry(ctx),
+    // A week of spent tokens is kept to catch replays; older ones would only pile up.
+    pruneSpentBefore: new Date(Date.now() - 7 * 24 * 3600_000).toISOString(),
+  });
   if (outcome.kind === 'blocked') throw new HttpError(403, 'account_blocked', 'account_blocked');
   if (outcome.kind !== 'ok') throw unauthorized();
   const accessToken = await signAccessToken(ctx, outcome.user.id, outcome.sessionId);
@@ -184,6 +157,9 @@ export async function rotateRefreshToken(
 }
 
 /** The session a refresh token belongs to, spent or not (logout by refresh token). */
-export function sessionOfRefreshToken(ctx: AppContext, presented: string): string | undefined {
-  return findRefreshToken(ctx.db, secretHash(ctx, presented))?.sessionId;
+export function sessionOfRefreshToken(
+  ctx: AppContext,
+  presented: string,
+): Promise<string | undefined> {
+  return ctx.store.sessions.sessionOfRefreshHash(secretHash(ctx, presented));
 }

@@ -3,9 +3,7 @@ import https from 'node:https';
 import tls from 'node:tls';
 import * as webpush from 'web-push';
 import type { AppContext } from '../context.js';
-import type { Db } from '../db/db.js';
-import { deletePushToken } from '../db/push_tokens_repo.js';
-import { readSettings } from '../db/users_repo.js';
+import type { Store } from '../store/types.js';
 import { loadOrCreateVapidKeys, type VapidKeys } from './vapid.js';
 
 /**
@@ -13,11 +11,6 @@ import { loadOrCreateVapidKeys, type VapidKeys } from './vapid.js';
  * text ever leaves for the push service, which is a third party.
  */
 export const PUSH_PAYLOAD = JSON.stringify({ type: 'new' });
-
-interface TokenRow {
-  token: string;
-  settings: string;
-}
 
 function parseSubscription(token: string): webpush.PushSubscription | null {
   try {
@@ -40,7 +33,7 @@ export class PushSender {
   private readonly options: webpush.RequestOptions;
 
   constructor(
-    private readonly db: Db,
+    private readonly store: Store,
     readonly keys: VapidKeys,
     private readonly log: AppContext['log'],
     opts: { subject: string; agent?: https.Agent },
@@ -62,16 +55,9 @@ export class PushSender {
   /** Sends the content-free notice to every Web Push subscription of the given users. */
   async notifyUsers(userIds: readonly string[]): Promise<void> {
     if (userIds.length === 0) return;
-    const marks = userIds.map(() => '?').join(',');
-    const rows = this.db
-      .prepare(
-        `SELECT t.token, u.settings FROM push_tokens t JOIN users u ON u.id = t.userId
-         WHERE t.platform = 'web' AND t.userId IN (${marks})`,
-      )
-      .all(...userIds) as TokenRow[];
     // Someone who turned notifications off gets no notice on the lock screen either.
-    const wanted = rows.filter((r) => readSettings(r).notifications !== false);
-    await Promise.all(wanted.map((r) => this.sendOne(r.token)));
+    const tokens = await this.store.pushTokens.webTokensToNotify(userIds);
+    await Promise.all(tokens.map((t) => this.sendOne(t)));
   }
 
   private async sendOne(token: string): Promise<void> {
@@ -83,7 +69,7 @@ export class PushSender {
       const status = (e as { statusCode?: number }).statusCode;
       if (status === 404 || status === 410) {
         // The browser unsubscribed or the subscription expired: it will never work again.
-        deletePushToken(this.db, token);
+        await this.store.pushTokens.delete(token);
         return;
       }
       this.log.warn({ status }, '[push] send failed');
@@ -104,7 +90,8 @@ export function pushSender(ctx: AppContext): PushSender {
     const agent = caFile
       ? new https.Agent({ ca: [...tls.rootCertificates, fs.readFileSync(caFile, 'utf8')] })
       : undefined;
-    s = new PushSender(ctx.db, loadOrCreateVapidKeys(ctx.config.dataDir), ctx.log, {
+    const keys = ctx.config.vapidKeys ?? loadOrCreateVapidKeys(ctx.config.dataDir);
+    s = new PushSender(ctx.store, keys, ctx.log, {
       subject: process.env.VAPID_SUBJECT || 'mailto:admin@orvan.invalid',
       agent,
     });

@@ -15,19 +15,23 @@ export function onEvent<S extends z.ZodType>(
   socket: Socket,
   event: string,
   schema: S,
-  handler: (userId: string, payload: z.infer<S>, ack: Ack) => void,
+  handler: (userId: string, payload: z.infer<S>, ack: Ack) => void | Promise<void>,
 ): void {
   socket.on(event, (raw: unknown, maybeAck?: unknown) => {
     const ack: Ack = typeof maybeAck === 'function' ? (maybeAck as Ack) : () => {};
+    const failed = (e: unknown) => {
+      ctx.log.warn({ err: e, event }, 'socket event failed');
+      ack({ ok: false, error: 'server_error' });
+    };
     try {
       const userId = socketUser(socket);
       if (!userId) return;
       const p = schema.safeParse(raw);
       if (!p.success) return ack({ ok: false, error: 'bad_input' });
-      handler(userId, p.data, ack);
+      const done = handler(userId, p.data, ack);
+      if (done) done.catch(failed);
     } catch (e) {
-      ctx.log.warn({ err: e, event }, 'socket event failed');
-      ack({ ok: false, error: 'server_error' });
+      failed(e);
     }
   });
 }

@@ -1,20 +1,14 @@
 import type { Socket } from 'socket.io';
 import { z } from 'zod';
 import { userRoom, type AppContext } from '../context.js';
-import { chatJson } from '../db/chat_views.js';
-import {
-  findMember,
-  listMembers,
-  memberIds,
-  type ChatRow,
-  type MemberRow,
-} from '../db/chats_repo.js';
-import type { MessageJson } from '../db/messages_repo.js';
+import type { ChatRecord, MemberRecord } from '../store/types.js';
+import { chatJson, loadChatParts } from '../views/chats.js';
+import type { MessageJson } from '../views/messages.js';
 import { pushSender } from '../push/sender.js';
 
-/** True while the user has at least one socket connected to this server. */
-export function hasLiveSocket(ctx: AppContext, userId: string): boolean {
-  return (ctx.io.sockets.adapter.rooms.get(userRoom(userId))?.size ?? 0) > 0;
+/** True while the user has at least one socket connected, to any server sharing the adapter. */
+export async function hasLiveSocket(ctx: AppContext, userId: string): Promise<boolean> {
+  return (await ctx.io.in(userRoom(userId)).fetchSockets()).length > 0;
 }
 
 export function emitToUsers(
@@ -31,27 +25,29 @@ export function emitToUsers(
  * Sends "chat:new" or "chat:update" with each recipient's own view of the chat (a direct chat's
  * "peer" depends on who looks; a group reads the same for everyone).
  */
-export function emitChat(
+export async function emitChat(
   ctx: AppContext,
-  chat: ChatRow,
+  chat: ChatRecord,
   event: 'chat:new' | 'chat:update',
   userIds: readonly string[],
-  members?: MemberRow[],
-): void {
+  members?: MemberRecord[],
+): Promise<void> {
   if (userIds.length === 0) return;
-  const ms = members ?? listMembers(ctx.db, chat.id);
+  const parts = await loadChatParts(ctx, [chat], { members });
   if (chat.type === 'group') {
-    emitToUsers(ctx, userIds, event, { chat: chatJson(ctx.db, chat, userIds[0], { members: ms }) });
+    emitToUsers(ctx, userIds, event, { chat: chatJson(chat, userIds[0], parts) });
     return;
   }
   for (const u of userIds) {
-    emitToUsers(ctx, [u], event, { chat: chatJson(ctx.db, chat, u, { members: ms }) });
+    emitToUsers(ctx, [u], event, { chat: chatJson(chat, u, parts) });
   }
 }
 
 /**
  * Fans a stored message out to every member's sockets (the sender's too, so the sender's other
- * devices see it), and pushes a content-free notice to the members with no live socket.
+ * devices see it), and pushes a content-free notice to the members who are not online. Presence
+ * answers that for all processes in one lookup, where asking the adapter for every message's
+ * sockets would be a round trip to each process.
  */
 export function deliverMessage(
   ctx: AppContext,
@@ -59,12 +55,15 @@ export function deliverMessage(
   message: MessageJson,
 ): void {
   emitToUsers(ctx, memberIds, 'message:new', { chatId: message.chatId, message });
-  const offline = memberIds.filter((u) => u !== message.senderId && !hasLiveSocket(ctx, u));
-  if (offline.length > 0) {
-    pushSender(ctx)
-      .notifyUsers(offline)
-      .catch((e: unknown) => ctx.log.warn({ err: e }, '[push] notify failed'));
-  }
+  const others = memberIds.filter((u) => u !== message.senderId);
+  if (others.length === 0) return;
+  ctx.presence
+    .onlineAmong(others)
+    .then((online) => {
+      const offline = others.filter((u) => !online.has(u));
+      if (offline.length > 0) return pushSender(ctx).notifyUsers(offline);
+    })
+    .catch((e: unknown) => ctx.log.warn({ err: e }, '[push] notify failed'));
 }
 
 const ChatRef = z.object({ chatId: z.string().min(1).max(64) });
@@ -79,17 +78,16 @@ export function socketUser(socket: Socket): string | null {
 export function attachMessagingHandlers(ctx: AppContext, socket: Socket): void {
   for (const event of ['typing:start', 'typing:stop'] as const) {
     socket.on(event, (raw: unknown) => {
-      try {
+      const relay = async () => {
         const userId = socketUser(socket);
         const p = ChatRef.safeParse(raw);
         if (!userId || !p.success) return;
         const { chatId } = p.data;
-        if (!findMember(ctx.db, chatId, userId)) return;
-        const others = memberIds(ctx.db, chatId).filter((u) => u !== userId);
+        if (!(await ctx.store.chats.findMember(chatId, userId))) return;
+        const others = (await ctx.store.chats.memberIds(chatId)).filter((u) => u !== userId);
         emitToUsers(ctx, others, event, { chatId, userId });
-      } catch (e) {
-        ctx.log.warn({ err: e, event }, 'socket event failed');
-      }
+      };
+      relay().catch((e: unknown) => ctx.log.warn({ err: e, event }, 'socket event failed'));
     });
   }
 }

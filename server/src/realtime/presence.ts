@@ -1,21 +1,25 @@
 import type { Socket } from 'socket.io';
 import { userRoom, type AppContext } from '../context.js';
-import { nowIso, setLastSeen } from '../db/users_repo.js';
-import { addSocket, removeSocket } from './online.js';
+import { nowIso } from '../store/types.js';
 
 /** The users who should hear about a user coming and going: those who share a chat with them. */
-export type ContactsOf = (userId: string) => string[];
+export type ContactsOf = (userId: string) => Promise<string[]>;
 
 /**
- * Announces "presence:update" {"userId", "online"} when a user's first socket connects and when
- * the last one disconnects, and stores lastSeen at both moments.
+ * Counts every socket in presence and announces "presence:update" {"userId", "online"} when a
+ * user's first socket connects and when the last one disconnects (on any process sharing the
+ * presence), storing lastSeen at both moments.
  */
-export function setupPresence(ctx: AppContext, contactsOf: ContactsOf = () => []): void {
-  const announce = (userId: string, online: boolean) => {
-    setLastSeen(ctx.db, userId, nowIso());
+export function setupPresence(ctx: AppContext, contactsOf: ContactsOf = async () => []): void {
+  const announce = async (userId: string, online: boolean) => {
+    try {
+      await ctx.store.users.setLastSeen(userId, nowIso());
+    } catch (err) {
+      ctx.log.warn({ err }, 'presence: could not store lastSeen');
+    }
     let contacts: string[];
     try {
-      contacts = contactsOf(userId).filter((id) => id !== userId);
+      contacts = (await contactsOf(userId)).filter((id) => id !== userId);
     } catch (err) {
       ctx.log.warn({ err }, 'presence: contacts lookup failed');
       return;
@@ -24,11 +28,16 @@ export function setupPresence(ctx: AppContext, contactsOf: ContactsOf = () => []
     ctx.io.to(contacts.map(userRoom)).emit('presence:update', { userId, online });
   };
 
+  const failed = (err: unknown) => ctx.log.warn({ err }, 'presence: could not count a socket');
   ctx.io.on('connection', (socket: Socket) => {
     const userId = socket.data.userId as string;
-    if (addSocket(userId)) announce(userId, true);
+    ctx.presence.connect(userId, socket.id).then((first) => {
+      if (first) void announce(userId, true);
+    }, failed);
     socket.on('disconnect', () => {
-      if (removeSocket(userId)) announce(userId, false);
+      ctx.presence.disconnect(userId, socket.id).then((last) => {
+        if (last) void announce(userId, false);
+      }, failed);
     });
   });
 }

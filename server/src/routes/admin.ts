@@ -5,25 +5,10 @@ import { mayAdmin, type AdminAction } from '../auth/admin_rights.js';
 import { requireUser } from '../auth/guard.js';
 import { hashPassword } from '../auth/passwords.js';
 import { adminNewLogin, displayName, idParams, optionalEmail, password } from '../auth/schemas.js';
-import { countPushTokens } from '../db/push_tokens_repo.js';
-import { revokeUserSessions } from '../db/sessions_repo.js';
-import {
-  ROLES,
-  deleteUser,
-  findUserById,
-  findUserByLogin,
-  insertUser,
-  isUniqueViolation,
-  listUsersForAdmin,
-  nowIso,
-  updateUser,
-  userStats,
-  type Role,
-  type UserRow,
-} from '../db/users_repo.js';
+import { ROLES, type Role, type UserRecord } from '../store/types.js';
+import { adminUser } from '../views/users.js';
 import { HttpError, forbidden } from '../errors.js';
 import { disconnectUser } from '../realtime/handshake.js';
-import { countOnline, isOnline } from '../realtime/online.js';
 
 const role = z.enum(ROLES as [Role, ...Role[]]);
 const count = (max: number, fallback: number) =>
@@ -69,49 +54,37 @@ const createBody = z.object({
   recoveryEmail: optionalEmail,
 });
 
-/** The user record the administration screen reads. */
-function adminUser(ctx: AppContext, row: UserRow): Record<string, unknown> {
-  return {
-    id: row.id,
-    login: row.login,
-    name: row.name,
-    bio: row.bio,
-    avatar: row.avatar,
-    role: row.role,
-    recoveryEmail: row.email,
-    hasRecoveryWord: false,
-    blocked: row.blocked === 1,
-    blockedReason: row.blockedReason,
-    blockedAt: row.blockedAt,
-    online: isOnline(row.id),
-    lastSeen: row.lastSeen,
-    loginFailCount: row.loginFailCount,
-    loginLockedUntil: row.loginLockedUntil,
-    pushTokenCount: countPushTokens(ctx.db, row.id),
-    createdAt: row.createdAt,
-    updatedAt: row.updatedAt,
-  };
-}
+const notFoundUser = () => new HttpError(404, 'user_not_found', 'Пользователь не найден');
 
 export async function adminRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {
   const guard = { preHandler: requireUser };
 
-  function allow(req: FastifyRequest, action: AdminAction, target?: UserRow, newRole?: Role) {
+  function allow(req: FastifyRequest, action: AdminAction, target?: UserRecord, newRole?: Role) {
     if (!mayAdmin(req.user, action, target, newRole)) throw forbidden();
   }
 
   /** The target of an action; non-admins get "forbidden" before learning whether it exists. */
-  function target(req: FastifyRequest): UserRow {
+  async function target(req: FastifyRequest): Promise<UserRecord> {
     if (!mayAdmin(req.user, 'list')) throw forbidden();
     const { id } = idParams.parse(req.params);
-    const row = findUserById(ctx.db, id);
-    if (!row) throw new HttpError(404, 'user_not_found', 'Пользователь не найден');
+    const row = await ctx.store.users.findById(id);
+    if (!row) throw notFoundUser();
     return row;
   }
 
+  /** The administration's view of an account after a change; 404 when it went meanwhile. */
+  async function answer(row: UserRecord | undefined) {
+    if (!row) throw notFoundUser();
+    const [pushTokenCount, online] = await Promise.all([
+      ctx.store.pushTokens.countOf(row.id),
+      ctx.presence.isOnline(row.id),
+    ]);
+    return { user: adminUser({ ...row, pushTokenCount }, online) };
+  }
+
   /** Ends every session and live socket of an account. */
-  function endSessions(userId: string): number {
-    const n = revokeUserSessions(ctx.db, userId);
+  async function endSessions(userId: string): Promise<number> {
+    const n = await ctx.store.sessions.revokeAllOf(userId);
     disconnectUser(ctx, userId);
     return n;
   }
@@ -119,16 +92,17 @@ export async function adminRoutes(api: FastifyInstance, ctx: AppContext): Promis
   api.get('/admin/users', guard, async (req) => {
     allow(req, 'list');
     const q = listQuery.parse(req.query);
-    const { total, rows } = listUsersForAdmin(ctx.db, { ...q, q: q.q || undefined });
-    return { total, users: rows.map((r) => adminUser(ctx, r)) };
+    const { total, rows } = await ctx.store.users.listForAdmin({ ...q, q: q.q || undefined });
+    const online = await ctx.presence.onlineAmong(rows.map((r) => r.id));
+    return { total, users: rows.map((r) => adminUser(r, online.has(r.id))) };
   });
 
   api.get('/admin/stats', guard, async (req) => {
     allow(req, 'stats');
-    const s = userStats(ctx.db);
+    const s = await ctx.store.users.stats();
     return {
       total: s.total,
-      online: countOnline(s.ids),
+      online: (await ctx.presence.onlineAmong(s.ids)).size,
       admins: s.admins,
       superadmins: s.superadmins,
       blocked: s.blocked,
@@ -136,58 +110,47 @@ export async function adminRoutes(api: FastifyInstance, ctx: AppContext): Promis
   });
 
   api.post('/admin/users/:id/block', guard, async (req) => {
-    const u = target(req);
+    const u = await target(req);
     allow(req, 'block', u);
     const { reason } = blockBody.parse(req.body ?? {});
-    const row = ctx.db.transaction(() => {
-      revokeUserSessions(ctx.db, u.id);
-      return updateUser(ctx.db, u.id, {
-        blocked: 1,
-        blockedReason: reason ?? null,
-        blockedAt: nowIso(),
-      });
-    })();
+    const row = await ctx.store.users.block(u.id, reason ?? null);
     disconnectUser(ctx, u.id);
-    return { user: adminUser(ctx, row as UserRow) };
+    return answer(row);
   });
 
   api.post('/admin/users/:id/unblock', guard, async (req) => {
-    const u = target(req);
+    const u = await target(req);
     allow(req, 'unblock', u);
-    const row = updateUser(ctx.db, u.id, { blocked: 0, blockedReason: null, blockedAt: null });
-    return { user: adminUser(ctx, row as UserRow) };
+    return answer(await ctx.store.users.unblock(u.id));
   });
 
   api.post('/admin/users/:id/role', guard, async (req) => {
-    const u = target(req);
+    const u = await target(req);
     const body = roleBody.parse(req.body);
     allow(req, 'setRole', u, body.role);
-    return { user: adminUser(ctx, updateUser(ctx.db, u.id, { role: body.role }) as UserRow) };
+    return answer(await ctx.store.users.update(u.id, { role: body.role }));
   });
 
   api.post('/admin/users/:id/reset-password', guard, async (req) => {
-    const u = target(req);
+    const u = await target(req);
     allow(req, 'resetPassword', u);
     const body = resetBody.parse(req.body);
     const passwordHash = await hashPassword(ctx.config, body.newPassword);
-    ctx.db.transaction(() => {
-      updateUser(ctx.db, u.id, { passwordHash, loginFailCount: 0, loginLockedUntil: null });
-      revokeUserSessions(ctx.db, u.id);
-    })();
+    await ctx.store.users.replacePassword(u.id, { passwordHash, clearLockout: true });
     disconnectUser(ctx, u.id);
     return { ok: true };
   });
 
   api.post('/admin/sessions/:id/revoke-all', guard, async (req) => {
-    const u = target(req);
+    const u = await target(req);
     allow(req, 'revokeSessions', u);
-    return { ok: true, revoked: endSessions(u.id) };
+    return { ok: true, revoked: await endSessions(u.id) };
   });
 
   api.delete('/admin/users/:id', guard, async (req) => {
-    const u = target(req);
+    const u = await target(req);
     allow(req, 'delete', u);
-    deleteUser(ctx.db, u.id);
+    await ctx.store.users.delete(u.id);
     disconnectUser(ctx, u.id);
     return { ok: true };
   });
@@ -197,20 +160,16 @@ export async function adminRoutes(api: FastifyInstance, ctx: AppContext): Promis
     const body = createBody.parse(req.body);
     allow(req, 'create', undefined, body.role);
     const taken = () => new HttpError(409, 'login_taken', 'Такой логин уже занят');
-    if (findUserByLogin(ctx.db, body.login)) throw taken();
+    if (await ctx.store.users.findByLogin(body.login)) throw taken();
     const passwordHash = await hashPassword(ctx.config, body.password);
-    try {
-      const row = insertUser(ctx.db, {
-        login: body.login,
-        name: body.name,
-        passwordHash,
-        role: body.role,
-        email: body.recoveryEmail ?? null,
-      });
-      return { user: adminUser(ctx, row) };
-    } catch (e) {
-      if (isUniqueViolation(e)) throw taken();
-      throw e;
-    }
+    const row = await ctx.store.users.insert({
+      login: body.login,
+      name: body.name,
+      passwordHash,
+      role: body.role,
+      email: body.recoveryEmail ?? null,
+    });
+    if (!row) throw taken();
+    return { user: adminUser({ ...row, pushTokenCount: 0 }, await ctx.presence.isOnline(row.id)) };
   });
 }

@@ -2,7 +2,6 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context.js';
 import { bearerToken } from '../auth/guard.js';
-import { RateLimiter } from '../auth/limiter.js';
 import { clearFailures, lockRemaining, lockedMessage, recordFailure } from '../auth/lockout.js';
 import { consumeOtp, issueOtp } from '../auth/otp.js';
 import { hashPassword, verifyDummy, verifyPassword } from '../auth/passwords.js';
@@ -23,15 +22,8 @@ import {
   sessionOfRefreshToken,
   startSession,
 } from '../auth/tokens.js';
-import { revokeSession, revokeUserSessions } from '../db/sessions_repo.js';
-import {
-  findUserByLogin,
-  insertUser,
-  isUniqueViolation,
-  publicUser,
-  updateUser,
-  type UserRow,
-} from '../db/users_repo.js';
+import type { UserRecord } from '../store/types.js';
+import { publicUser } from '../views/users.js';
 import { HttpError } from '../errors.js';
 import { maskEmail, sendMail } from '../mail/mailer.js';
 import { disconnectUser } from '../realtime/handshake.js';
@@ -71,33 +63,33 @@ function userAgent(req: FastifyRequest): string | null {
 
 export async function authRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {
   const { limits } = ctx.config;
-  const limiter = new RateLimiter(limits.windowSec * 1000);
+  const { limiter } = ctx;
 
   /** Counts one code request against the client address, the login and the address mailed. */
-  function limitOtp(req: FastifyRequest, login: string, email: string | null): void {
-    const waits = [
+  async function limitOtp(req: FastifyRequest, login: string, email: string | null) {
+    const waits = await Promise.all([
       limiter.hit(`otp-ip:${req.ip}`, limits.otpPerIp),
       limiter.hit(`otp-login:${login}`, limits.otpPerLogin),
       email ? limiter.hit(`otp-email:${email}`, limits.otpPerEmail) : 0,
-    ];
+    ]);
     const wait = Math.max(...waits);
     if (wait > 0) throw rateLimited(wait);
   }
 
-  async function signedIn(user: UserRow, req: FastifyRequest) {
+  async function signedIn(user: UserRecord, req: FastifyRequest) {
     const s = await startSession(ctx, user.id, userAgent(req));
     return {
-      user: publicUser(user, user.id),
+      user: publicUser(user, user.id, await ctx.presence.isOnline(user.id)),
       accessToken: s.accessToken,
       refreshToken: s.refreshToken,
     };
   }
 
   api.post('/auth/login', async (req, reply) => {
-    const wait = limiter.hit(`login-ip:${req.ip}`, limits.loginPerIp);
+    const wait = await limiter.hit(`login-ip:${req.ip}`, limits.loginPerIp);
     if (wait > 0) throw rateLimited(wait);
     const body = loginBody.parse(req.body);
-    const user = findUserByLogin(ctx.db, body.login);
+    const user = await ctx.store.users.findByLogin(body.login);
     if (!user) {
       await verifyDummy(ctx.config, body.password);
       throw new HttpError(401, 'invalid_credentials', 'Неверный логин или пароль');
@@ -105,15 +97,15 @@ export async function authRoutes(api: FastifyInstance, ctx: AppContext): Promise
     const locked = lockRemaining(user);
     if (locked > 0) throw lockedError(locked);
     if (!(await verifyPassword(user.passwordHash, body.password))) {
-      const left = recordFailure(ctx.db, ctx.config, user.id);
+      const left = await recordFailure(ctx.store, ctx.config, user.id);
       if (left === 0) throw lockedError(ctx.config.limits.loginLockSec);
       throw new HttpError(401, 'invalid_credentials', 'Неверный логин или пароль', {
         attemptsLeft: left,
       });
     }
     // Only a caller who knows the password learns that the account is blocked.
-    if (user.blocked === 1) throw blocked();
-    clearFailures(ctx.db, user);
+    if (user.blocked) throw blocked();
+    await clearFailures(ctx.store, user);
     return reply.send(await signedIn(user, req));
   });
 
@@ -139,12 +131,12 @@ export async function authRoutes(api: FastifyInstance, ctx: AppContext): Promise
     const body = logoutBody.parse(req.body ?? {});
     const ended = new Set<string>();
     if (body.refreshToken) {
-      const sid = sessionOfRefreshToken(ctx, body.refreshToken);
+      const sid = await sessionOfRefreshToken(ctx, body.refreshToken);
       if (sid) ended.add(sid);
     }
     const claims = await checkAccessToken(ctx, bearerToken(req));
     if (claims) ended.add(claims.sessionId);
-    for (const sid of ended) revokeSession(ctx.db, sid);
+    for (const sid of ended) await ctx.store.sessions.revoke(sid);
     return { ok: true };
   });
 
@@ -152,16 +144,16 @@ export async function authRoutes(api: FastifyInstance, ctx: AppContext): Promise
     const q = checkLoginQuery.parse(req.query);
     const login = q.login.trim().toLowerCase();
     if (!LOGIN_RULE.test(login)) return { available: false, reason: 'invalid' };
-    if (findUserByLogin(ctx.db, login)) return { available: false, reason: 'taken' };
+    if (await ctx.store.users.findByLogin(login)) return { available: false, reason: 'taken' };
     return { available: true, reason: null };
   });
 
   api.post('/auth/register/request-otp', async (req) => {
     const body = registerRequestBody.parse(req.body);
-    if (findUserByLogin(ctx.db, body.login)) throw taken();
+    if (await ctx.store.users.findByLogin(body.login)) throw taken();
     const email = body.email ?? null;
-    limitOtp(req, body.login, email);
-    const code = issueOtp(ctx, 'register', body.login, email);
+    await limitOtp(req, body.login, email);
+    const code = await issueOtp(ctx, 'register', body.login, email);
     // Without an address the code goes to the operator's outbox, who hands it over in person.
     await sendMail(ctx, {
       to: email,
@@ -175,36 +167,31 @@ export async function authRoutes(api: FastifyInstance, ctx: AppContext): Promise
 
   api.post('/auth/register/verify-otp', async (req, reply) => {
     const body = registerVerifyBody.parse(req.body);
-    if (findUserByLogin(ctx.db, body.login)) throw taken();
-    const otp = consumeOtp(ctx, 'register', body.login, body.code);
+    if (await ctx.store.users.findByLogin(body.login)) throw taken();
+    const otp = await consumeOtp(ctx, 'register', body.login, body.code);
     const passwordHash = await hashPassword(ctx.config, body.password);
-    let user: UserRow;
-    try {
-      // The address the code went to is the proven one; it becomes the recovery address.
-      user = insertUser(ctx.db, {
-        login: body.login,
-        name: body.name,
-        passwordHash,
-        email: otp.email,
-      });
-    } catch (e) {
-      if (isUniqueViolation(e)) throw taken();
-      throw e;
-    }
+    // The address the code went to is the proven one; it becomes the recovery address.
+    const user = await ctx.store.users.insert({
+      login: body.login,
+      name: body.name,
+      passwordHash,
+      email: otp.email,
+    });
+    if (!user) throw taken();
     return reply.send(await signedIn(user, req));
   });
 
   api.post('/auth/recover/request-otp', async (req) => {
     const body = recoverRequestBody.parse(req.body);
-    const user = findUserByLogin(ctx.db, body.login);
+    const user = await ctx.store.users.findByLogin(body.login);
     if (!user) throw new HttpError(404, 'user_not_found', 'Пользователь не найден');
-    if (user.blocked === 1) throw blocked();
+    if (user.blocked) throw blocked();
     if (user.email) {
       if (body.email && body.email !== user.email.toLowerCase()) {
         throw new HttpError(400, 'email_mismatch', 'Email не совпадает с привязанным');
       }
-      limitOtp(req, user.login, user.email);
-      const code = issueOtp(ctx, 'recover', user.login, user.email);
+      await limitOtp(req, user.login, user.email);
+      const code = await issueOtp(ctx, 'recover', user.login, user.email);
       await sendMail(ctx, {
         to: user.email,
         subject: 'Восстановление доступа',
@@ -217,8 +204,8 @@ export async function authRoutes(api: FastifyInstance, ctx: AppContext): Promise
     // code there would hand any account without a recovery address to anyone who knows its
     // login. The code goes to the server's operator instead, who checks the person and hands
     // it over; the address is bound once the code is confirmed.
-    limitOtp(req, user.login, body.email);
-    const code = issueOtp(ctx, 'recover', user.login, body.email);
+    await limitOtp(req, user.login, body.email);
+    const code = await issueOtp(ctx, 'recover', user.login, body.email);
     await sendMail(ctx, {
       to: null,
       subject: 'Восстановление доступа без привязанного email',
@@ -231,21 +218,18 @@ export async function authRoutes(api: FastifyInstance, ctx: AppContext): Promise
 
   api.post('/auth/recover/confirm', async (req, reply) => {
     const body = recoverConfirmBody.parse(req.body);
-    const user = findUserByLogin(ctx.db, body.login);
+    const user = await ctx.store.users.findByLogin(body.login);
     if (!user) throw new HttpError(404, 'user_not_found', 'Пользователь не найден');
-    if (user.blocked === 1) throw blocked();
-    const otp = consumeOtp(ctx, 'recover', user.login, body.code);
+    if (user.blocked) throw blocked();
+    const otp = await consumeOtp(ctx, 'recover', user.login, body.code);
     const passwordHash = await hashPassword(ctx.config, body.newPassword);
-    const updated = ctx.db.transaction(() => {
-      revokeUserSessions(ctx.db, user.id);
-      return updateUser(ctx.db, user.id, {
-        passwordHash,
-        loginFailCount: 0,
-        loginLockedUntil: null,
-        ...(user.email ? {} : { email: otp.email }),
-      });
-    })();
+    const updated = await ctx.store.users.replacePassword(user.id, {
+      passwordHash,
+      clearLockout: true,
+      bindEmailIfNone: otp.email,
+    });
+    if (!updated) throw new HttpError(404, 'user_not_found', 'Пользователь не найден');
     disconnectUser(ctx, user.id);
-    return reply.send(await signedIn(updated as UserRow, req));
+    return reply.send(await signedIn(updated, req));
   });
 }

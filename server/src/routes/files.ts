@@ -6,7 +6,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import type { AppContext } from '../context.js';
 import { requireUser } from '../auth/guard.js';
-import { fileUrl, filePath, filesDir, findFile, insertFile, isFileId } from '../db/files_repo.js';
+import { fileUrl, isFileId } from '../files/urls.js';
+import { filePath, filesDir } from '../files/storage.js';
 import { HttpError, notFound } from '../errors.js';
 import { secretId } from '../ids.js';
 import {
@@ -106,9 +107,9 @@ function parseRange(
   return { start, end };
 }
 
-function serveFile(ctx: AppContext, req: FastifyRequest, reply: FastifyReply) {
+async function serveFile(ctx: AppContext, req: FastifyRequest, reply: FastifyReply) {
   const { id } = req.params as { id: string };
-  const row = isFileId(id) ? findFile(ctx.db, id) : undefined;
+  const row = isFileId(id) ? await ctx.store.files.find(id) : undefined;
   if (!row) throw notFound();
   const inline = servedInline(row.mime);
   reply
@@ -173,14 +174,14 @@ export async function fileRoutes(api: FastifyInstance, ctx: AppContext): Promise
     const id = secretId();
     const mime = mimeFor(file.name, file.declaredMime);
     fs.renameSync(file.tmp, filePath(ctx.config.dataDir, id));
-    insertFile(ctx.db, {
+    await ctx.store.files.insert({
       id,
-      owner_id: req.user.id,
+      ownerId: req.user.id,
       kind,
       name: file.name,
       mime,
       size: file.size,
-      created_at: new Date().toISOString(),
+      createdAt: new Date().toISOString(),
     });
     return { url: fileUrl(id), kind, name: file.name, mime, size: file.size };
   });

@@ -2,24 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context.js';
 import { requireUser } from '../auth/guard.js';
-import { chatJson } from '../db/chat_views.js';
-import {
-  addMembers,
-  countMembers,
-  createGroup,
-  deleteChat,
-  findChat,
-  findMember,
-  listMembers,
-  removeMember,
-  setRole,
-  updateGroupFields,
-  type ChatRow,
-  type MemberRow,
-} from '../db/chats_repo.js';
-import { fileIdFromUrl, fileUrl, findFile, removeUnreferencedFiles } from '../db/files_repo.js';
-import { fileIdsOfChat } from '../db/messages_repo.js';
-import { findUsersByIds } from '../db/users_repo.js';
+import type { ChatRecord, MemberRecord } from '../store/types.js';
+import { fileIdFromUrl, fileUrl } from '../files/urls.js';
+import { removeUnreferencedFiles } from '../files/storage.js';
+import { chatView } from '../views/chats.js';
 import { HttpError, badInput, forbidden, notFound } from '../errors.js';
 import { emitChat, emitToUsers } from '../realtime/messaging.js';
 import { requireMember } from './chat_access.js';
@@ -46,140 +32,124 @@ const PatchBody = z.object({
 const GroupParams = z.object({ id: Id });
 const MemberParams = z.object({ id: Id, userId: Id });
 
-const canManage = (m: MemberRow) => m.role === 'owner' || m.role === 'admin';
+const canManage = (m: MemberRecord) => m.role === 'owner' || m.role === 'admin';
 
-function requireGroup(ctx: AppContext, chatId: string, userId: string) {
-  const found = requireMember(ctx.db, chatId, userId);
+async function requireGroup(ctx: AppContext, chatId: string, userId: string) {
+  const found = await requireMember(ctx.store, chatId, userId);
   if (found.chat.type !== 'group') throw notFound();
   return found;
 }
 
 /** Every id must name an account; answers the distinct ids in the order given. */
-function knownUsers(ctx: AppContext, userIds: string[]): string[] {
+async function knownUsers(ctx: AppContext, userIds: string[]): Promise<string[]> {
   const distinct = [...new Set(userIds)];
-  const found = new Set(findUsersByIds(ctx.db, distinct).map((u) => u.id));
+  const found = new Set((await ctx.store.users.findByIds(distinct)).map((u) => u.id));
   if (distinct.some((u) => !found.has(u))) throw notFound('user_not_found');
   return distinct;
 }
 
-function answer(ctx: AppContext, chat: ChatRow, viewerId: string) {
-  return { chat: chatJson(ctx.db, findChat(ctx.db, chat.id) ?? chat, viewerId) };
+async function answer(ctx: AppContext, chat: ChatRecord, viewerId: string) {
+  const fresh = (await ctx.store.chats.find(chat.id)) ?? chat;
+  return { chat: await chatView(ctx, fresh, viewerId) };
 }
 
 /** Tells the members of a changed group; `except` already heard through "chat:new". */
-function announceUpdate(ctx: AppContext, chatId: string, except: string[] = []): void {
-  const chat = findChat(ctx.db, chatId);
+async function announceUpdate(ctx: AppContext, chatId: string, except: string[] = []) {
+  const chat = await ctx.store.chats.find(chatId);
   if (!chat) return;
-  const members = listMembers(ctx.db, chatId);
-  const to = members.map((m) => m.user_id).filter((u) => !except.includes(u));
-  emitChat(ctx, chat, 'chat:update', to, members);
+  const members = await ctx.store.chats.members(chatId);
+  const to = members.map((m) => m.userId).filter((u) => !except.includes(u));
+  await emitChat(ctx, chat, 'chat:update', to, members);
 }
 
 export async function groupRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { db } = ctx;
+  const { store } = ctx;
 
   api.post('/groups', { preHandler: requireUser }, async (req) => {
     const body = CreateBody.parse(req.body);
     const me = req.user.id;
-    const others = knownUsers(ctx, body.memberIds).filter((u) => u !== me);
+    const others = (await knownUsers(ctx, body.memberIds)).filter((u) => u !== me);
     if (others.length + 1 > MAX_GROUP_MEMBERS) throw badInput('too many members');
-    const chat = createGroup(db, me, body.title, others);
-    const members = listMembers(db, chat.id);
-    emitChat(ctx, chat, 'chat:new', [me, ...others], members);
-    return { chat: chatJson(db, chat, me, { members }) };
+    const chat = await store.groups.create(me, body.title, others);
+    const members = await store.chats.members(chat.id);
+    await emitChat(ctx, chat, 'chat:new', [me, ...others], members);
+    return { chat: await chatView(ctx, chat, me, { members }) };
   });
 
   api.get('/groups/:id', { preHandler: requireUser }, async (req) => {
     const { id } = GroupParams.parse(req.params);
-    const { chat } = requireGroup(ctx, id, req.user.id);
-    return { chat: chatJson(db, chat, req.user.id) };
+    const { chat } = await await requireGroup(ctx, id, req.user.id);
+    return { chat: await chatView(ctx, chat, req.user.id) };
   });
 
   api.patch('/groups/:id', { preHandler: requireUser }, async (req) => {
     const { id } = GroupParams.parse(req.params);
     const body = PatchBody.parse(req.body ?? {});
-    const { chat, me } = requireGroup(ctx, id, req.user.id);
+    const { chat, me } = await requireGroup(ctx, id, req.user.id);
     if (!canManage(me)) throw forbidden();
     let avatar: string | null | undefined = body.avatar;
     if (avatar) {
       const fid = fileIdFromUrl(avatar);
-      const file = fid ? findFile(db, fid) : undefined;
-      if (!file || file.owner_id !== req.user.id) throw badInput('avatar is not an uploaded file');
+      const file = fid ? await store.files.find(fid) : undefined;
+      if (!file || file.ownerId !== req.user.id) throw badInput('avatar is not an uploaded file');
       avatar = fileUrl(file.id);
     }
     const oldAvatar = fileIdFromUrl(chat.avatar ?? '');
-    updateGroupFields(db, id, { title: body.title, description: body.description, avatar });
+    await store.groups.update(id, { title: body.title, description: body.description, avatar });
     if (oldAvatar && avatar !== undefined)
-      removeUnreferencedFiles(db, ctx.config.dataDir, [oldAvatar]);
-    announceUpdate(ctx, id);
+      await removeUnreferencedFiles(store, ctx.config.dataDir, [oldAvatar]);
+    await announceUpdate(ctx, id);
     return answer(ctx, chat, req.user.id);
   });
 
   api.post('/groups/:id/members', { preHandler: requireUser }, async (req) => {
     const { id } = GroupParams.parse(req.params);
     const { userIds } = AddBody.parse(req.body);
-    const { chat, me } = requireGroup(ctx, id, req.user.id);
+    const { chat, me } = await requireGroup(ctx, id, req.user.id);
     if (!canManage(me)) throw forbidden();
-    const wanted = knownUsers(ctx, userIds).filter((u) => !findMember(db, id, u));
-    if (countMembers(db, id) + wanted.length > MAX_GROUP_MEMBERS) {
-      throw new HttpError(400, 'too_many_members', 'too_many_members');
-    }
-    const added = addMembers(db, id, wanted);
-    const fresh = findChat(db, id) ?? chat;
-    emitChat(ctx, fresh, 'chat:new', added);
-    announceUpdate(ctx, id, added);
+    const wanted = await knownUsers(ctx, userIds);
+    const outcome = await store.groups.addMembers(id, wanted, MAX_GROUP_MEMBERS);
+    if ('tooMany' in outcome) throw new HttpError(400, 'too_many_members', 'too_many_members');
+    const { added } = outcome;
+    const fresh = (await store.chats.find(id)) ?? chat;
+    await emitChat(ctx, fresh, 'chat:new', added);
+    await announceUpdate(ctx, id, added);
     return answer(ctx, fresh, req.user.id);
   });
 
   api.delete('/groups/:id/members/:userId', { preHandler: requireUser }, async (req) => {
     const { id, userId } = MemberParams.parse(req.params);
-    const { chat, me } = requireGroup(ctx, id, req.user.id);
+    const { chat, me } = await requireGroup(ctx, id, req.user.id);
     if (!canManage(me)) throw forbidden();
-    const target = findMember(db, id, userId);
+    const target = await store.chats.findMember(id, userId);
     if (!target) throw notFound('not_member');
     // Nobody removes the owner; admins may remove admins and members.
     if (target.role === 'owner') throw forbidden();
-    removeMember(db, id, userId);
+    await store.groups.removeMember(id, userId);
     emitToUsers(ctx, [userId], 'chat:removed', { chatId: id });
-    announceUpdate(ctx, id);
+    await announceUpdate(ctx, id);
     return answer(ctx, chat, req.user.id);
   });
 
   api.patch('/groups/:id/members/:userId', { preHandler: requireUser }, async (req) => {
     const { id, userId } = MemberParams.parse(req.params);
     const { role } = RoleBody.parse(req.body);
-    const { chat, me } = requireGroup(ctx, id, req.user.id);
+    const { chat, me } = await requireGroup(ctx, id, req.user.id);
     if (me.role !== 'owner') throw forbidden();
-    const target = findMember(db, id, userId);
+    const target = await store.chats.findMember(id, userId);
     if (!target) throw notFound('not_member');
     if (target.role === 'owner') throw forbidden();
-    setRole(db, id, userId, role);
-    announceUpdate(ctx, id);
+    await store.groups.setRole(id, userId, role);
+    await announceUpdate(ctx, id);
     return answer(ctx, chat, req.user.id);
   });
 
   api.post('/groups/:id/leave', { preHandler: requireUser }, async (req) => {
     const { id } = GroupParams.parse(req.params);
-    const { me } = requireGroup(ctx, id, req.user.id);
-    const outcome = db.transaction(() => {
-      removeMember(db, id, me.user_id);
-      const rest = listMembers(db, id);
-      if (rest.length === 0) {
-        const files = fileIdsOfChat(db, id);
-        const avatar = fileIdFromUrl(findChat(db, id)?.avatar ?? '');
-        if (avatar) files.push(avatar);
-        deleteChat(db, id);
-        return { deleted: true, files };
-      }
-      if (me.role === 'owner') {
-        // Ownership passes to the longest-standing admin, else the longest-standing member.
-        const heir = rest.find((m) => m.role === 'admin') ?? rest[0];
-        setRole(db, id, heir.user_id, 'owner');
-      }
-      return { deleted: false, files: [] as string[] };
-    })();
-    if (outcome.deleted) removeUnreferencedFiles(db, ctx.config.dataDir, outcome.files);
-    else announceUpdate(ctx, id);
+    const { me } = await requireGroup(ctx, id, req.user.id);
+    const outcome = await store.groups.leave(id, me.userId);
+    if (outcome.deleted) await removeUnreferencedFiles(store, ctx.config.dataDir, outcome.fileIds);
+    else await announceUpdate(ctx, id);
     return { ok: true };
   });
 }

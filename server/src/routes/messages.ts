@@ -2,19 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context.js';
 import { requireUser } from '../auth/guard.js';
-import { visibleReaders } from '../db/chat_views.js';
-import { listMembers, memberIds, raiseReadMark } from '../db/chats_repo.js';
-import { fileIdFromUrl, fileUrl, findFile, removeUnreferencedFiles } from '../db/files_repo.js';
-import {
-  findMessage,
-  insertMessage,
-  listMessages,
-  markDeleted,
-  messageJson,
-  type Attachment,
-  type MessageType,
-} from '../db/messages_repo.js';
-import { findUserById, readSettings } from '../db/users_repo.js';
+import type { Attachment, MessageType } from '../store/types.js';
+import { fileIdFromUrl, fileUrl } from '../files/urls.js';
+import { removeUnreferencedFiles } from '../files/storage.js';
+import { messageJson, visibleReaders } from '../views/messages.js';
 import { badInput, forbidden, notFound } from '../errors.js';
 import { deliverMessage, emitToUsers } from '../realtime/messaging.js';
 import { requireMember } from './chat_access.js';
@@ -57,21 +48,22 @@ const ReadBody = z.object({ chatId: Id, messageId: Id });
 const DeleteBody = z.object({ messageId: Id });
 
 /** The sender's own stored file behind a URL, or 400: attachments never point elsewhere. */
-function ownFile(ctx: AppContext, url: string, userId: string) {
+async function ownFile(ctx: AppContext, url: string, userId: string) {
   const id = fileIdFromUrl(url);
-  const file = id ? findFile(ctx.db, id) : undefined;
-  if (!file || file.owner_id !== userId) throw badInput('attachment is not an uploaded file');
+  const file = id ? await ctx.store.files.find(id) : undefined;
+  if (!file || file.ownerId !== userId) throw badInput('attachment is not an uploaded file');
   return file;
 }
 
-function normaliseAttachments(
+async function normaliseAttachments(
   ctx: AppContext,
   items: z.infer<typeof AttachmentIn>[],
   userId: string,
-): { attachments: Attachment[]; fileIds: string[] } {
+): Promise<{ attachments: Attachment[]; fileIds: string[] }> {
   const fileIds: string[] = [];
-  const attachments = items.map((a) => {
-    const file = ownFile(ctx, a.url, userId);
+  const attachments: Attachment[] = [];
+  for (const a of items) {
+    const file = await ownFile(ctx, a.url, userId);
     fileIds.push(file.id);
     // Name, type and size come from what was stored, not from what the client claims now.
     const out: Attachment = {
@@ -86,12 +78,12 @@ function normaliseAttachments(
     if (a.duration != null) out.duration = a.duration;
     if (a.waveform != null) out.waveform = a.waveform;
     if (a.thumbUrl != null) {
-      const thumb = ownFile(ctx, a.thumbUrl, userId);
+      const thumb = await ownFile(ctx, a.thumbUrl, userId);
       fileIds.push(thumb.id);
       out.thumbUrl = fileUrl(thumb.id);
     }
-    return out;
-  });
+    attachments.push(out);
+  }
   return { attachments, fileIds };
 }
 
@@ -101,29 +93,36 @@ function typeOf(attachments: Attachment[]): MessageType {
 }
 
 export async function messageRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { db } = ctx;
+  const { store } = ctx;
 
   api.get('/messages/:chatId', { preHandler: requireUser }, async (req) => {
     const { chatId } = z.object({ chatId: Id }).parse(req.params);
     const { limit, before } = ListQuery.parse(req.query);
-    requireMember(db, chatId, req.user.id);
-    const readers = visibleReaders(db, listMembers(db, chatId));
-    const messages = listMessages(db, chatId, limit, before).map((m) => messageJson(m, readers));
-    return { messages };
+    await requireMember(store, chatId, req.user.id);
+    const [members, rows] = await Promise.all([
+      store.chats.members(chatId),
+      store.messages.list(chatId, limit, before),
+    ]);
+    const readers = await visibleReaders(store, members);
+    return { messages: rows.map((m) => messageJson(m, readers)) };
   });
 
   api.post('/messages', { preHandler: requireUser }, async (req) => {
     const body = SendBody.parse(req.body);
     const userId = req.user.id;
-    requireMember(db, body.chatId, userId);
-    const { attachments, fileIds } = normaliseAttachments(ctx, body.attachments ?? [], userId);
+    await requireMember(store, body.chatId, userId);
+    const { attachments, fileIds } = await normaliseAttachments(
+      ctx,
+      body.attachments ?? [],
+      userId,
+    );
     const text = body.text ?? '';
     if (text === '' && attachments.length === 0) throw badInput('empty message');
     if (body.replyTo) {
-      const target = findMessage(db, body.replyTo);
-      if (!target || target.chat_id !== body.chatId) throw badInput('replyTo is not in this chat');
+      const target = await store.messages.find(body.replyTo);
+      if (!target || target.chatId !== body.chatId) throw badInput('replyTo is not in this chat');
     }
-    const row = insertMessage(db, {
+    const row = await store.messages.insert({
       chatId: body.chatId,
       senderId: userId,
       type: body.type ?? typeOf(attachments),
@@ -133,21 +132,21 @@ export async function messageRoutes(api: FastifyInstance, ctx: AppContext): Prom
       replyTo: body.replyTo ?? null,
     });
     const message = messageJson(row, []);
-    deliverMessage(ctx, memberIds(db, body.chatId), message);
+    deliverMessage(ctx, await store.chats.memberIds(body.chatId), message);
     return { message };
   });
 
   api.post('/messages/read', { preHandler: requireUser }, async (req) => {
     const { chatId, messageId } = ReadBody.parse(req.body);
     const userId = req.user.id;
-    requireMember(db, chatId, userId);
-    const msg = findMessage(db, messageId);
-    if (!msg || msg.chat_id !== chatId) throw notFound('message_not_found');
-    const advanced = raiseReadMark(db, chatId, userId, messageId);
-    const reader = findUserById(db, userId);
+    await requireMember(store, chatId, userId);
+    const msg = await store.messages.find(messageId);
+    if (!msg || msg.chatId !== chatId) throw notFound('message_not_found');
+    const advanced = await store.chats.raiseReadMark(chatId, userId, messageId);
+    const reader = advanced ? await store.users.findById(userId) : undefined;
     // With read receipts off the mark is still kept, but nobody hears of it.
-    if (advanced && reader && readSettings(reader).readReceipts) {
-      const others = memberIds(db, chatId).filter((u) => u !== userId);
+    if (reader?.settings.readReceipts) {
+      const others = (await store.chats.memberIds(chatId)).filter((u) => u !== userId);
       emitToUsers(ctx, others, 'message:read', {
         chatId,
         readerId: userId,
@@ -159,12 +158,12 @@ export async function messageRoutes(api: FastifyInstance, ctx: AppContext): Prom
 
   api.post('/messages/delete', { preHandler: requireUser }, async (req) => {
     const { messageId } = DeleteBody.parse(req.body);
-    const msg = findMessage(db, messageId);
+    const msg = await store.messages.find(messageId);
     if (!msg) throw notFound('message_not_found');
-    if (msg.sender_id !== req.user.id) throw forbidden();
-    if (msg.deleted === 0) {
-      const files = markDeleted(db, messageId);
-      removeUnreferencedFiles(db, ctx.config.dataDir, files);
+    if (msg.senderId !== req.user.id) throw forbidden();
+    if (!msg.deleted) {
+      const files = await store.messages.markDeleted(messageId);
+      await removeUnreferencedFiles(store, ctx.config.dataDir, files);
     }
     return { ok: true };
   });

@@ -5,15 +5,8 @@ import { guardedUserRow, requireUser } from '../auth/guard.js';
 import { clearFailures, lockRemaining, lockedError, recordFailure } from '../auth/lockout.js';
 import { hashPassword, verifyPassword } from '../auth/passwords.js';
 import { email, givenPassword, mediaUrl, password } from '../auth/schemas.js';
-import { upsertPushToken } from '../db/push_tokens_repo.js';
-import { revokeUserSessions } from '../db/sessions_repo.js';
-import {
-  findUserById,
-  publicUser,
-  readSettings,
-  updateUser,
-  type UserRow,
-} from '../db/users_repo.js';
+import type { UserRecord } from '../store/types.js';
+import { publicUser } from '../views/users.js';
 import { HttpError } from '../errors.js';
 import { sendMail } from '../mail/mailer.js';
 import { disconnectUser } from '../realtime/handshake.js';
@@ -53,68 +46,67 @@ const pushTokenBody = z.object({
 const gone = () => new HttpError(404, 'user_not_found', 'Пользователь не найден');
 
 export async function settingsRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {
-  const me = (id: string): UserRow => {
-    const row = findUserById(ctx.db, id);
+  const me = async (id: string): Promise<UserRecord> => {
+    const row = await ctx.store.users.findById(id);
     if (!row) throw gone();
     return row;
   };
-  const answer = (row: UserRow | undefined) => {
+  const answer = async (row: UserRecord | undefined) => {
     if (!row) throw gone();
-    return { user: publicUser(row, row.id) };
+    return { user: publicUser(row, row.id, await ctx.presence.isOnline(row.id)) };
   };
 
   api.get('/settings/me', { preHandler: requireUser }, async (req) =>
-    answer(guardedUserRow(req) ?? me(req.user.id)),
+    answer(guardedUserRow(req) ?? (await me(req.user.id))),
   );
 
   api.patch('/settings/profile', { preHandler: requireUser }, async (req) => {
     const body = profileBody.parse(req.body);
-    me(req.user.id);
-    return answer(updateUser(ctx.db, req.user.id, body));
+    await me(req.user.id);
+    return answer(await ctx.store.users.update(req.user.id, body));
   });
 
   api.patch('/settings/preferences', { preHandler: requireUser }, async (req) => {
     const body = preferencesBody.parse(req.body);
-    const merged = { ...readSettings(me(req.user.id)), ...body };
-    return answer(updateUser(ctx.db, req.user.id, { settings: JSON.stringify(merged) }));
+    return answer(await ctx.store.users.updateSettings(req.user.id, body));
   });
 
   api.post('/settings/password', { preHandler: requireUser }, async (req) => {
     const body = passwordBody.parse(req.body);
-    const user = me(req.user.id);
+    const user = await me(req.user.id);
     if (!(await verifyPassword(user.passwordHash, body.current))) {
       throw new HttpError(400, 'invalid_password', 'Неверный текущий пароль');
     }
     const passwordHash = await hashPassword(ctx.config, body.next);
     // Whoever might know the old password loses every other session; this device stays in.
-    ctx.db.transaction(() => {
-      updateUser(ctx.db, user.id, { passwordHash });
-      revokeUserSessions(ctx.db, user.id, req.user.sessionId);
-    })();
+    await ctx.store.users.replacePassword(user.id, {
+      passwordHash,
+      keepSessionId: req.user.sessionId,
+    });
     disconnectUser(ctx, user.id, req.user.sessionId);
     return { ok: true };
   });
 
   api.post('/settings/recovery', { preHandler: requireUser }, async (req) => {
     const body = recoveryBody.parse(req.body);
-    const user = me(req.user.id);
+    const user = await me(req.user.id);
     // The same lock-out as the sign-in: this check is one more way to guess the password.
     const locked = lockRemaining(user);
     if (locked > 0) throw lockedError(locked);
     if (!(await verifyPassword(user.passwordHash, body.password))) {
-      const left = recordFailure(ctx.db, ctx.config, user.id);
+      const left = await recordFailure(ctx.store, ctx.config, user.id);
       throw new HttpError(400, 'invalid_password', 'Неверный текущий пароль', {
         attemptsLeft: left,
       });
     }
-    clearFailures(ctx.db, user);
-    const changed = updateUser(ctx.db, user.id, { email: body.email });
+    await clearFailures(ctx.store, user);
+    const changed = await ctx.store.users.update(user.id, { email: body.email });
     if (user.email && user.email !== body.email) await noticeOldAddress(user);
     return answer(changed);
   });
 
   /** Tells the previous address that it no longer receives reset codes; best effort. */
-  async function noticeOldAddress(user: UserRow): Promise<void> {
+  async function noticeOldAddress(user: UserRecord): Promise<void> {
     try {
       await sendMail(ctx, {
         to: user.email,
@@ -131,7 +123,7 @@ export async function settingsRoutes(api: FastifyInstance, ctx: AppContext): Pro
 
   api.post('/settings/push-token', { preHandler: requireUser }, async (req) => {
     const body = pushTokenBody.parse(req.body);
-    upsertPushToken(ctx.db, {
+    await ctx.store.pushTokens.upsert({
       token: body.token,
       platform: body.platform,
       userId: req.user.id,

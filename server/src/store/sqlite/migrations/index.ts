@@ -1,5 +1,6 @@
 import { accounts } from './001_accounts.js';
 import { messaging } from './002_messaging.js';
+import { snakeCase } from './003_snake_case.js';
 
 export interface Migration {
   id: number;
@@ -8,4 +9,4 @@ export interface Migration {
 }
 
 /** Numbered, append-only: a released migration is never edited, a new one is added. */
-export const migrations: Migration[] = [accounts, messaging];
+export const migrations: Migration[] = [accounts, messaging, snakeCase];

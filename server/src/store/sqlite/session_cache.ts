@@ -1,17 +1,17 @@
 import type { Db } from './db.js';
-import type { UserRow } from './users_repo.js';
+import type { UserRecord } from '../types.js';
 
 /**
  * Live sessions with their user's row, as the last read found them. Every signed-in request
  * checks its session; the read, not the signature, was the largest cost of a request. Writes
- * through the repositories drop the affected entries at once, and entries live only briefly so
+ * through this store drop the affected entries at once, and entries live only briefly so
  * another process sharing the store sees a revocation within TTL_MS.
  */
 const TTL_MS = 2000;
 const MAX = 10_000;
 
 interface Entry {
-  row: UserRow;
+  row: UserRecord;
   until: number;
 }
 
@@ -31,7 +31,7 @@ function cacheOf(db: Db): Cache {
   return c;
 }
 
-export function cachedSessionUser(db: Db, sessionId: string): UserRow | undefined {
+export function cachedSessionUser(db: Db, sessionId: string): UserRecord | undefined {
   const c = cacheOf(db);
   const e = c.bySession.get(sessionId);
   if (!e) return undefined;
@@ -40,7 +40,7 @@ export function cachedSessionUser(db: Db, sessionId: string): UserRow | undefine
   return undefined;
 }
 
-export function rememberSessionUser(db: Db, sessionId: string, row: UserRow): void {
+export function rememberSessionUser(db: Db, sessionId: string, row: UserRecord): void {
   const c = cacheOf(db);
   if (c.bySession.size >= MAX) {
     c.bySession.clear();

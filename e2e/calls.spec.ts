@@ -1,0 +1,301 @@
+import {
+  chromium,
+  test,
+  expect,
+  type Browser,
+  type BrowserContext,
+  type Page,
+} from '@playwright/test';
+import { CHROMIUM_ARGS, chromiumPath } from './support/chromium';
+import { openLoopbackNetwork, type LoopbackNetwork } from './support/netns';
+import { mailsTo, waitForCode } from './support/outbox';
+import { chooseOwnPin, enterPin, OWN_PIN } from './support/pin';
+import { startServer, type StartedServer } from './support/server';
+
+// Two people call each other, each in a browser context of their own, with Chromium's fake
+// camera and microphone. As root, the server and the browser share a network namespace that has
+// loopback only, so the calls' media goes over 127.0.0.1 and nowhere else. The steps build on
+// one chat, so they run in order.
+test.describe.configure({ mode: 'serial' });
+
+let net: LoopbackNetwork | null = null;
+let server: StartedServer;
+let browser: Browser;
+
+interface Person {
+  login: string;
+  name: string;
+  password: string;
+  context: BrowserContext;
+  page: Page;
+}
+
+let a: Person;
+let b: Person;
+const stamp = Date.now().toString(36);
+
+const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`);
+const callPage = (p: Person) => route(p.page, 'call');
+const incomingPage = (p: Person) => route(p.page, 'incoming_call');
+const chatScreen = (p: Person) => route(p.page, 'chat');
+const status = (p: Person) => callPage(p).getByTestId('call-overlay-status');
+const lastCallCard = (p: Person) => chatScreen(p).getByTestId('call-title').last();
+
+/** The API as the browser reaches it: inside the namespace there is no other way in. */
+async function api(page: Page, path: string, body: unknown): Promise<void> {
+  const res = await page.evaluate(
+    async ({ path, body }) => {
+      const r = await fetch(`/orvan/api${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      return { ok: r.ok, text: await r.text() };
+    },
+    { path, body },
+  );
+  if (!res.ok) throw new Error(`${path}: ${res.text}`);
+}
+
+async function register(page: Page, login: string, name: string) {
+  const p = { login, name, email: `${login}@example.org`, password: 'secret-pass1' };
+  const seen = mailsTo(server.dataDir, p.email).length;
+  await api(page, '/auth/register/request-otp', { login: p.login, email: p.email });
+  const code = await waitForCode(server.dataDir, p.email, seen);
+  await api(page, '/auth/register/verify-otp', { ...p, code });
+  return p;
+}
+
+/** Records the disguised notices the page asks the service worker for. */
+function recordNotifications(): void {
+  const w = window as unknown as { __notices: { title: string; body?: string }[] };
+  w.__notices = [];
+  const original = ServiceWorkerRegistration.prototype.showNotification;
+  ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
+    w.__notices.push({ title, body: options?.body });
+    return original.call(this, title, options).catch(() => {});
+  };
+}
+
+async function signIn(who: { login: string; name: string; password: string }): Promise<Person> {
+  const context = await browser.newContext({
+    baseURL: server.baseURL,
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    locale: 'ru-RU',
+  });
+  await context.grantPermissions(['notifications', 'microphone', 'camera']);
+  await context.addInitScript(recordNotifications);
+  const page = await context.newPage();
+  await page.goto('/');
+  await enterPin(page);
+  const login = route(page, 'login');
+  await login.getByLabel('Логин', { exact: true }).fill(who.login);
+  await login.getByLabel('Пароль', { exact: true }).fill(who.password);
+  await login.getByRole('button', { name: 'Войти' }).click();
+  await chooseOwnPin(page);
+  return { ...who, context, page };
+}
+
+/** The page going to the background and back, as the browser reports it. */
+async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((h) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (h ? 'hidden' : 'visible'),
+    });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
+    if (h) window.dispatchEvent(new Event('blur'));
+    document.dispatchEvent(new Event('visibilitychange'));
+    if (!h) window.dispatchEvent(new Event('focus'));
+  }, hidden);
+}
+
+/** Whether a `<video>` of the page is drawing frames of real size. */
+async function playsFrames(page: Page, testId: string): Promise<boolean> {
+  return page.evaluate(async (id) => {
+    const v = document.querySelector<HTMLVideoElement>(`[data-testid="${id}"]`);
+    if (!v || v.videoWidth === 0) return false;
+    const frames = await new Promise<number>((resolve) => {
+      let n = 0;
+      const tick = () => {
+        if (++n >= 3) resolve(n);
+        else v.requestVideoFrameCallback(tick);
+      };
+      v.requestVideoFrameCallback(tick);
+      setTimeout(() => resolve(n), 3_000);
+    });
+    return frames >= 3;
+  }, testId);
+}
+
+/** The enabled state of the local audio and video tracks, read from the preview. */
+async function localTracks(page: Page): Promise<{ audio: boolean[]; video: boolean[] }> {
+  return page.evaluate(() => {
+    const v = document.querySelector<HTMLVideoElement>('[data-testid="local-video"]');
+    const s = v?.srcObject as MediaStream | null;
+    return {
+      audio: s?.getAudioTracks().map((t) => t.enabled) ?? [],
+      video: s?.getVideoTracks().map((t) => t.enabled) ?? [],
+    };
+  });
+}
+
+async function startCall(p: Person, kind: 'Аудиозвонок' | 'Видеозвонок'): Promise<void> {
+  await chatScreen(p).getByRole('button', { name: kind }).click();
+  await expect(callPage(p)).toBeVisible();
+}
+
+async function openChatWith(p: Person, other: Person): Promise<void> {
+  await route(p.page, 'chats').getByTestId('chat-row').filter({ hasText: other.name }).click();
+  await expect(chatScreen(p)).toBeVisible();
+}
+
+test.beforeAll(async () => {
+  net = await openLoopbackNetwork();
+  server = await startServer({ netnsPid: net?.pid });
+  browser = await chromium.launch({
+    executablePath: net?.chromium ?? chromiumPath(),
+    args: CHROMIUM_ARGS,
+  });
+  const setup = await browser.newPage({ baseURL: server.baseURL });
+  await setup.goto('/');
+  const ra = await register(setup, `callera${stamp}`, 'Алиса Звонкова');
+  const rb = await register(setup, `callerb${stamp}`, 'Борис Трубкин');
+  await setup.close();
+  a = await signIn(ra);
+  b = await signIn(rb);
+
+  // A opens the chat with B and writes, so the chat is on both lists.
+  await route(a.page, 'chats').getByRole('button', { name: 'Новый чат' }).click();
+  const search = route(a.page, 'new_chat');
+  await search.getByRole('textbox', { name: 'Поиск по логину' }).fill(b.login);
+  await search
+    .getByTestId('user-result')
+    .filter({ hasText: `@${b.login}` })
+    .click();
+  const field = chatScreen(a).getByRole('textbox', { name: 'Сообщение' });
+  await field.fill('Сейчас позвоню');
+  await chatScreen(a).getByRole('button', { name: 'Отправить' }).click();
+  await expect(route(b.page, 'chats').getByTestId('chat-row')).toContainText(a.name);
+});
+
+test.afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+  net?.close();
+});
+
+test('audio: the call rings over the chats list, connects, minimises to the banners and hangs up on both', async () => {
+  await startCall(a, 'Аудиозвонок');
+  await expect(status(a)).toHaveText('Вызов…');
+
+  // B is on the chats list: the incoming screen goes over it.
+  await expect(incomingPage(b)).toBeVisible();
+  await expect(incomingPage(b)).toContainText(a.name);
+  await expect(incomingPage(b)).toContainText('Входящий аудиовызов');
+  await incomingPage(b).getByRole('button', { name: 'Принять' }).click();
+
+  // Both connected: the status is the duration, and it counts on both sides.
+  for (const p of [a, b]) await expect(status(p)).toHaveText(/^00:0[0-9]$/);
+  for (const p of [a, b]) await expect(status(p)).not.toHaveText('00:00');
+  await expect(status(a)).toHaveText(/^00:0[2-9]$/, { timeout: 5_000 });
+
+  // "Свернуть": A lands in the chat, B on the list; each banner shows the call and leads back.
+  await callPage(a).getByRole('button', { name: 'Свернуть' }).click();
+  await expect(chatScreen(a).getByTestId('call-banner')).toContainText(b.name);
+  await chatScreen(a).getByTestId('call-banner').click();
+  await expect(status(a)).toHaveText(/^00:\d\d$/);
+
+  await callPage(b).getByRole('button', { name: 'Свернуть' }).click();
+  await expect(route(b.page, 'chats').getByTestId('call-banner')).toContainText(a.name);
+  await openChatWith(b, a);
+  await chatScreen(b).getByTestId('call-banner').click();
+  await expect(callPage(b)).toBeVisible();
+
+  // A hangs up: A's screen closes, B's says the call is over, and both chats get the card.
+  await callPage(a).getByRole('button', { name: 'Сбросить' }).click();
+  await expect(callPage(a)).toHaveCount(0);
+  await expect(status(b)).toHaveText('Завершено');
+  await callPage(b).getByRole('button', { name: 'Сбросить' }).click();
+  await expect(callPage(b)).toHaveCount(0);
+  await expect(lastCallCard(a)).toHaveText('Звонок · Исходящий');
+  await expect(lastCallCard(b)).toHaveText('Звонок · Входящий');
+  for (const p of [a, b]) await expect(chatScreen(p).getByTestId('call-banner')).toHaveCount(0);
+});
+
+test('video: frames flow both ways; mute and camera toggles disable the local tracks', async () => {
+  await startCall(b, 'Видеозвонок');
+  await expect(incomingPage(a)).toContainText('Входящий видеовызов');
+  await incomingPage(a).getByRole('button', { name: 'Принять' }).click();
+  for (const p of [a, b]) await expect(status(p)).toHaveText(/^00:\d\d$/);
+  for (const p of [a, b]) await expect.poll(() => playsFrames(p.page, 'remote-video')).toBe(true);
+
+  await expect.poll(() => localTracks(a.page)).toEqual({ audio: [true], video: [true] });
+  await callPage(a).getByRole('button', { name: 'Микрофон' }).click();
+  await callPage(a).getByRole('button', { name: 'Камера' }).click();
+  expect(await localTracks(a.page)).toEqual({ audio: [false], video: [false] });
+  await expect(callPage(a).getByText('Вкл')).toHaveCount(2);
+  await callPage(a).getByRole('button', { name: 'Микрофон' }).click();
+  expect(await localTracks(a.page)).toEqual({ audio: [true], video: [false] });
+
+  await callPage(b).getByRole('button', { name: 'Сбросить' }).click();
+  await expect(status(a)).toHaveText('Завершено');
+  await callPage(a).getByRole('button', { name: 'Сбросить' }).click();
+  await expect(lastCallCard(b)).toHaveText('Видеозвонок · Исходящий');
+  await expect(lastCallCard(a)).toHaveText('Видеозвонок · Входящий');
+});
+
+test('B declines: the caller\'s call ends and both cards read "Отклонён"', async () => {
+  await startCall(a, 'Аудиозвонок');
+  await incomingPage(b).getByRole('button', { name: 'Отклонить' }).click();
+  await expect(incomingPage(b)).toHaveCount(0);
+  await expect(status(a)).toHaveText('Завершено');
+  await callPage(a).getByRole('button', { name: 'Сбросить' }).click();
+  for (const p of [a, b]) await expect(lastCallCard(p)).toHaveText('Звонок · Отклонён');
+});
+
+test('A gives up before B answers: B\'s incoming screen closes; "Отменён" and "Не отвечен"', async () => {
+  await startCall(a, 'Аудиозвонок');
+  await expect(incomingPage(b)).toBeVisible();
+  await callPage(a).getByRole('button', { name: 'Сбросить' }).click();
+  await expect(incomingPage(b)).toHaveCount(0);
+  await expect(lastCallCard(a)).toHaveText('Звонок · Отменён');
+  await expect(lastCallCard(b)).toHaveText('Звонок · Не отвечен');
+});
+
+test('while B is locked the call shows only a disguised notice; the PIN brings up the call', async () => {
+  await setHidden(b.page, true);
+  await setHidden(b.page, false);
+  await expect(route(b.page, 'chat')).toHaveCount(0);
+  const before = await b.page.evaluate(
+    () => (window as unknown as { __notices: unknown[] }).__notices.length,
+  );
+
+  await startCall(a, 'Аудиозвонок');
+  await expect
+    .poll(() =>
+      b.page.evaluate(() => (window as unknown as { __notices: unknown[] }).__notices.length),
+    )
+    .toBe(before + 1);
+  const notice = await b.page.evaluate(() =>
+    (window as unknown as { __notices: { title: string; body: string }[] }).__notices.at(-1)!,
+  );
+  expect(`${notice.title} ${notice.body}`).not.toContain(a.name);
+  expect(`${notice.title} ${notice.body}`).not.toMatch(/звон|вызов/i);
+  await expect(incomingPage(b)).toHaveCount(0);
+
+  // The messenger opens after the PIN, and the call goes on top of it.
+  await enterPin(b.page, OWN_PIN);
+  await expect(incomingPage(b)).toBeVisible();
+  await expect(b.page.locator('[data-route]').last()).toHaveAttribute(
+    'data-route',
+    'incoming_call',
+  );
+  await expect(route(b.page, 'chats')).toHaveCount(1);
+  await incomingPage(b).getByRole('button', { name: 'Принять' }).click();
+  for (const p of [a, b]) await expect(status(p)).toHaveText(/^00:\d\d$/);
+  await callPage(b).getByRole('button', { name: 'Сбросить' }).click();
+  await expect(status(a)).toHaveText('Завершено');
+  await callPage(a).getByRole('button', { name: 'Сбросить' }).click();
+});

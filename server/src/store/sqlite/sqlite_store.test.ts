@@ -1,0 +1,115 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { runStoreContract } from '../contract.js';
+import { openSqliteStore } from './index.js';
+import { accounts } from './migrations/001_accounts.js';
+import { messaging } from './migrations/002_messaging.js';
+
+const dirs: string[] = [];
+function tempDir(): string {
+  const d = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-store-'));
+  dirs.push(d);
+  return d;
+}
+afterEach(() => {
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+runStoreContract('sqlite', {
+  async open() {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-store-'));
+    const store = openSqliteStore(dir);
+    return {
+      store,
+      async dispose() {
+        await store.close();
+        fs.rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  },
+});
+
+describe('sqlite store', () => {
+  it('opens a data file written before the column rename, data and all', async () => {
+    const dir = tempDir();
+    const old = new Database(path.join(dir, 'orvan.sqlite'));
+    old.exec(
+      'CREATE TABLE schema_migrations (id INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)',
+    );
+    for (const m of [accounts, messaging]) {
+      old.exec(m.sql);
+      old.prepare('INSERT INTO schema_migrations VALUES (?, ?, ?)').run(m.id, m.name, 'then');
+    }
+    old.exec(`
+      INSERT INTO users (id, login, name, passwordHash, blocked, settings, lastSeen,
+                         loginFailCount, createdAt, updatedAt)
+        VALUES ('u1', 'anna', 'Anna', 'h', 0, '{"sound":false}', '2026-01-02T00:00:00.000Z', 2,
+                '2026-01-01T00:00:00.000Z', '2026-01-01T00:00:00.000Z');
+      INSERT INTO sessions (id, userId, createdAt, refreshedAt, expiresAt)
+        VALUES ('s1', 'u1', 'x', 'x', '2099-01-01T00:00:00.000Z');
+      INSERT INTO refresh_tokens (hash, sessionId, createdAt) VALUES ('rt', 's1', 'x');
+      INSERT INTO push_tokens (token, userId, sessionId, platform, createdAt, updatedAt)
+        VALUES ('tok', 'u1', 's1', 'web', 'x', 'x');
+    `);
+    old.close();
+
+    const store = openSqliteStore(dir);
+    try {
+      expect(await store.users.findByLogin('anna')).toMatchObject({
+        id: 'u1',
+        passwordHash: 'h',
+        blocked: false,
+        lastSeen: '2026-01-02T00:00:00.000Z',
+        loginFailCount: 2,
+        createdAt: '2026-01-01T00:00:00.000Z',
+        settings: { sound: false, vibrate: true },
+      });
+      expect((await store.sessions.findActiveUser('s1', 'u1'))?.login).toBe('anna');
+      expect(await store.sessions.sessionOfRefreshHash('rt')).toBe('s1');
+      expect(await store.pushTokens.webTokensToNotify(['u1'])).toEqual(['tok']);
+      const cols = (store.db.prepare('PRAGMA table_info(users)').all() as { name: string }[]).map(
+        (c) => c.name,
+      );
+      expect(cols).toContain('password_hash');
+      expect(cols.filter((c) => /[A-Z]/.test(c))).toEqual([]);
+      // Deleting the account still cascades through the renamed foreign keys.
+      await store.users.delete('u1');
+      expect(store.db.prepare('SELECT COUNT(*) AS n FROM push_tokens').get()).toEqual({ n: 0 });
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('continues the message id order after a restart, past ids written with a later clock', async () => {
+    const dir = tempDir();
+    let store = openSqliteStore(dir);
+    const a = await store.users.insert({ login: 'a', name: 'a', passwordHash: 'h' });
+    const b = await store.users.insert({ login: 'b', name: 'b', passwordHash: 'h' });
+    const { chat } = await store.chats.findOrCreateDirect(a!.id, b!.id);
+    const ahead = 'ZZZZZZZZZZ0000000000000000';
+    store.db
+      .prepare(
+        `INSERT INTO messages (id, chat_id, sender_id, type, created_at, updated_at)
+         VALUES (?, ?, ?, 'text', 'x', 'x')`,
+      )
+      .run(ahead, chat.id, a!.id);
+    await store.close();
+    store = openSqliteStore(dir);
+    try {
+      const m = await store.messages.insert({
+        chatId: chat.id,
+        senderId: a!.id,
+        type: 'text',
+        text: 'after',
+        attachments: [],
+        fileIds: [],
+      });
+      expect(m.id > ahead).toBe(true);
+    } finally {
+      await store.close();
+    }
+  });
+});
