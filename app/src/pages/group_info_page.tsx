@@ -163,6 +163,8 @@ export default function GroupInfoPage({ chatId }: { chatId: string }): ReactNode
       route.pop();
       const navigator = nav();
       if (navigator.topName === 'chat') navigator.pop();
+      // Forgotten at once, so the list is right even if the reload fails.
+      store.removeChat(chatId);
       void store.loadChats().catch(() => {});
     } catch (e) {
       fail(e);
