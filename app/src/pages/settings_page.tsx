@@ -29,6 +29,7 @@ import VibrationIcon from '@mui/icons-material/Vibration';
 import VolumeUpOutlinedIcon from '@mui/icons-material/VolumeUpOutlined';
 import type { AppUser, UserSettings, UserSettingsFields } from '../models/user';
 import { useListenable } from '../platform/change_notifier';
+import { clearMediaCache } from '../platform/file_cache';
 import { pickFile } from '../platform/file_picker';
 import { lazyPage } from '../platform/lazy_page';
 import { showMessage } from '../platform/messages';
@@ -404,6 +405,10 @@ export default function SettingsPage(): ReactNode {
     if (!sure) return;
     await auth.logout();
     await SocketService.instance.disconnect();
+    // Downloaded pictures and files are the account's too; only the PIN and push token stay.
+    await clearMediaCache().catch((e: unknown) => {
+      console.warn('[auth] could not clear the download cache: ', e);
+    });
     // The lock pops every screen, this one too: whether it was shown is decided before.
     const shown = route.isShown();
     LockService.instance.forceLock();
