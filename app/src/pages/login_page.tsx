@@ -140,7 +140,14 @@ export default function LoginPage(): ReactNode {
   };
 
   return (
-    <SignInScaffold title="Вход" onBack={() => route.pop()}>
+    <SignInScaffold
+      title="Вход"
+      onBack={() => route.pop()}
+      // The lock-out's message stays while its countdown runs.
+      onEdit={() => {
+        if (!isLockedOut()) setError(null);
+      }}
+    >
       <Typography component="h2" sx={{ fontSize: 22, fontWeight: 700, textAlign: 'center', mb: 1 }}>
         Войдите в аккаунт
       </Typography>

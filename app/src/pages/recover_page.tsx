@@ -138,7 +138,11 @@ export default function RecoverPage({ initialLogin = '' }: RecoverPageProps): Re
   const codeStep = step === 'enterCode';
 
   return (
-    <SignInScaffold title="Восстановление пароля" onBack={() => route.pop()}>
+    <SignInScaffold
+      title="Восстановление пароля"
+      onBack={() => route.pop()}
+      onEdit={() => setError(null)}
+    >
       <Typography component="h2" sx={{ fontSize: 20, fontWeight: 600, textAlign: 'center', mb: 1 }}>
         {codeStep ? 'Введите код из письма' : 'Укажите ваш логин'}
       </Typography>

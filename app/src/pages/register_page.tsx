@@ -224,7 +224,12 @@ export default function RegisterPage(): ReactNode {
 
   if (step === 2) {
     return (
-      <SignInScaffold title="Подтверждение" onBack={() => setStep(1)} backDisabled={busy}>
+      <SignInScaffold
+        title="Подтверждение"
+        onBack={() => setStep(1)}
+        backDisabled={busy}
+        onEdit={() => setError(null)}
+      >
         <Typography component="h2" sx={{ fontSize: 17, fontWeight: 600, textAlign: 'center' }}>
           {channel === 'email' && maskedEmail
             ? `Код отправлен на ${maskedEmail}`
@@ -272,7 +277,7 @@ export default function RegisterPage(): ReactNode {
   }
 
   return (
-    <SignInScaffold title="Регистрация" onBack={() => route.pop()}>
+    <SignInScaffold title="Регистрация" onBack={() => route.pop()} onEdit={() => setError(null)}>
       <Typography component="h2" sx={{ fontSize: 22, fontWeight: 700, textAlign: 'center' }}>
         Создайте аккаунт
       </Typography>
@@ -333,7 +338,8 @@ export default function RegisterPage(): ReactNode {
           value={answer}
           onChange={(v) => setAnswer(v.replace(/[^0-9-]/g, '').slice(0, 6))}
           onEnter={() => void requestOtp()}
-          sx={{ bgcolor: 'background.default' }}
+          // On the field's own rounded box, not the square root behind its outline.
+          sx={{ '& .MuiOutlinedInput-root': { bgcolor: 'background.default' } }}
           // Phone keypads in "tel" mode carry the minus sign that "numeric" ones lack.
           inputMode="tel"
           autoComplete="off"
