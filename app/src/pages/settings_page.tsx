@@ -29,7 +29,6 @@ import VibrationIcon from '@mui/icons-material/Vibration';
 import VolumeUpOutlinedIcon from '@mui/icons-material/VolumeUpOutlined';
 import type { AppUser, UserSettings, UserSettingsFields } from '../models/user';
 import { useListenable } from '../platform/change_notifier';
-import { clearMediaCache } from '../platform/file_cache';
 import { pickFile } from '../platform/file_picker';
 import { lazyPage } from '../platform/lazy_page';
 import { showMessage } from '../platform/messages';
@@ -39,7 +38,6 @@ import { openExternalUrl } from '../platform/url_opener';
 import { AuthService } from '../services/auth_service';
 import { FilesService } from '../services/files_service';
 import { LockService } from '../services/lock_service';
-import { SocketService } from '../services/socket_service';
 import { UpdateService } from '../services/update_service';
 import { useColors } from '../theme';
 import { TitleBar } from '../widgets/title_bar';
@@ -403,12 +401,9 @@ export default function SettingsPage(): ReactNode {
       'sign_out_dialog',
     );
     if (!sure) return;
+    // Tells the server, then ends the session: the channel, the chat store, calls, the stored
+    // session and the download cache; only the PIN and the push token stay.
     await auth.logout();
-    await SocketService.instance.disconnect();
-    // Downloaded pictures and files are the account's too; only the PIN and push token stay.
-    await clearMediaCache().catch((e: unknown) => {
-      console.warn('[auth] could not clear the download cache: ', e);
-    });
     // The lock pops every screen, this one too: whether it was shown is decided before.
     const shown = route.isShown();
     LockService.instance.forceLock();
