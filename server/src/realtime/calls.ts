@@ -79,6 +79,9 @@ export class CallSignalling {
       store.users.findById(userId),
     ]);
     if (!peerId || !peer || peer.blocked) return { ok: false, error: 'user_not_found' };
+    // The caller's socket may have gone while the store answered: its disconnect found no call
+    // to end, so none may start now (nobody hears this answer).
+    if (socket.disconnected) return { ok: false, error: 'disconnected' };
     // From the busy check to registering the call nothing awaits, so two calls cannot both
     // pass it.
     if (this.callOfUser.has(userId) || this.callOfUser.has(peerId)) {
