@@ -93,7 +93,7 @@ function prerender(): Plugin {
           logLevel: 'error',
           define,
           appType: 'custom',
-          plugins: [react()],
+          plugins: [react(), prefetchChunks()],
           server: { middlewareMode: true, hmr: false, ws: false },
         });
         try {
@@ -107,6 +107,64 @@ function prerender(): Plugin {
           await server.close();
         }
       },
+    },
+  };
+}
+
+const PREFETCH_MODULE = 'virtual:prefetch-chunks';
+const PREFETCH_MARKER = '__PREFETCH_CHUNKS__';
+/** The modules the calculator opens after a PIN match: their chunks are fetched ahead. */
+const PREFETCHED = [
+  'src/messenger_entry.tsx',
+  'src/messenger_shell.tsx',
+  'src/pages/login_page.tsx',
+  'src/pages/chats_page.tsx',
+].map((file) => path.join(root, file));
+
+/**
+ * `virtual:prefetch-chunks`: the built file names (comma-separated) of the chunks holding the
+ * modules above and of everything they import statically, minus the first bundle. Chunk names
+ * are known only once the bundle is written, so the module carries a marker that is replaced
+ * then; outside a build it is empty. The names are bare hashes, so the list tells nothing.
+ */
+function prefetchChunks(): Plugin {
+  let isBuild = false;
+  return {
+    name: 'orvan-prefetch-chunks',
+    configResolved(config) {
+      isBuild = config.command === 'build' && !config.build.ssr;
+    },
+    resolveId(id) {
+      return id === PREFETCH_MODULE ? `\0${PREFETCH_MODULE}` : undefined;
+    },
+    load(id) {
+      if (id !== `\0${PREFETCH_MODULE}`) return undefined;
+      return `export default ${JSON.stringify(isBuild ? PREFETCH_MARKER : '')};`;
+    },
+    generateBundle(_options, bundle) {
+      const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+      const byName = new Map(chunks.map((c) => [c.fileName, c]));
+      const closure = (start: string[]): Set<string> => {
+        const seen = new Set<string>();
+        const queue = [...start];
+        while (queue.length) {
+          const name = queue.shift()!;
+          if (seen.has(name)) continue;
+          seen.add(name);
+          queue.push(...(byName.get(name)?.imports ?? []));
+        }
+        return seen;
+      };
+      const first = closure(chunks.filter((c) => c.isEntry).map((c) => c.fileName));
+      const targets = PREFETCHED.map((id) => {
+        const chunk = chunks.find((c) => c.moduleIds.includes(id));
+        if (!chunk) throw new Error(`prefetch: no chunk holds ${id}`);
+        return chunk.fileName;
+      });
+      const list = [...closure(targets)].filter((name) => !first.has(name)).join(',');
+      const holders = chunks.filter((c) => c.code.includes(PREFETCH_MARKER));
+      if (holders.length !== 1) throw new Error('prefetch: the chunk list marker was not found');
+      holders[0].code = holders[0].code.replace(PREFETCH_MARKER, list);
     },
   };
 }
@@ -151,7 +209,7 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), serviceWorker(), prerender(), precompress()],
+  plugins: [react(), serviceWorker(), prerender(), prefetchChunks(), precompress()],
   define,
   build: {
     outDir: 'dist',

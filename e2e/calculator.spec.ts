@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
 
 const calculator = (page: Page) => page.locator('[data-route="calculator"]');
@@ -59,6 +59,81 @@ test('the calculator comes prerendered in the page and hydrates without complain
   await press(page, ['4', '+', '5', '=']);
   await expect(display(page)).toHaveText('9');
   expect(complaints).toEqual([]);
+});
+
+interface FrameStats {
+  /** Share of near-white pixels. */
+  white: number;
+}
+
+/** Pixel shares of PNG frames, measured in a page of a separate context (no focus change here). */
+async function frameStats(browser: Browser, frames: string[]): Promise<FrameStats[]> {
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    return await page.evaluate(async (pngs) => {
+      const out: { white: number }[] = [];
+      for (const png of pngs) {
+        const img = new Image();
+        img.src = `data:image/png;base64,${png}`;
+        await img.decode();
+        const canvas = new OffscreenCanvas(img.width, img.height);
+        const g = canvas.getContext('2d')!;
+        g.drawImage(img, 0, 0);
+        const { data } = g.getImageData(0, 0, img.width, img.height);
+        let white = 0;
+        for (let i = 0; i < data.length; i += 4) {
+          if (data[i] > 235 && data[i + 1] > 235 && data[i + 2] > 235) white++;
+        }
+        out.push({ white: white / (data.length / 4) });
+      }
+      return out;
+    }, frames);
+  } finally {
+    await context.close();
+  }
+}
+
+test('no frame between the PIN\'s "=" and the login screen is mostly white', async ({
+  page,
+  browser,
+}) => {
+  const cdp = await page.context().newCDPSession(page);
+  // A slow network, so that a screen pushed before its code has arrived would show for a while.
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 300,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
+  const frames: string[] = [];
+  cdp.on('Page.screencastFrame', ({ data, sessionId }) => {
+    frames.push(data);
+    void cdp.send('Page.screencastFrameAck', { sessionId }).catch(() => {});
+  });
+  await press(page, digits('2580'));
+  await cdp.send('Page.startScreencast', { format: 'png', maxWidth: 195, maxHeight: 422 });
+  await press(page, ['=']);
+  await expect(page.getByRole('heading', { name: 'Вход' }).first()).toBeVisible();
+  await page.waitForTimeout(500); // the login screen's own frames
+  await cdp.send('Page.stopScreencast');
+
+  const stats = await frameStats(browser, frames);
+  // The login screen is white with its title, fields and button on it; a blank page is all white.
+  const loginAt = stats.findIndex((f) => f.white > 0.5 && f.white < 0.98);
+  expect(loginAt, 'the login screen was captured').toBeGreaterThan(0);
+  // Every frame before the login screen's first is the calculator: black, never a white page.
+  for (const [i, f] of stats.slice(0, loginAt).entries()) {
+    expect(f.white, `frame ${i} of ${stats.length}`).toBeLessThan(0.5);
+  }
+});
+
+test('the code behind the PIN is fetched ahead, when the calculator is idle', async ({ page }) => {
+  const preloads = page.locator('link[rel="modulepreload"]');
+  await expect.poll(() => preloads.count()).toBeGreaterThan(0);
+  // Fetched, not run: nothing of the messenger has started before the PIN.
+  expect(await page.evaluate(() => indexedDB.databases())).toEqual([]);
 });
 
 test('a wrong PIN is just a calculation', async ({ page }) => {

@@ -2,15 +2,17 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import fs from 'node:fs';
 import zlib from 'node:zlib';
-import { Server as IoServer } from 'socket.io';
+import { Server } from 'socket.io';
 import { ZodError } from 'zod';
 import type { Config } from './config.js';
-import { API_PREFIX, SOCKET_PATH, type AppContext } from './context.js';
+import { API_PREFIX, SOCKET_PATH, type AppContext, type IoServer } from './context.js';
 import { HttpError } from './errors.js';
 import { registerRoutes } from './routes/index.js';
 import { openSqliteStore } from './store/sqlite/index.js';
 import type { Store } from './store/types.js';
 import { setupRealtime } from './realtime/index.js';
+import { memoryRealtime } from './realtime/memory/index.js';
+import type { RealtimeState } from './realtime/types.js';
 import { registerClientApp, registerSecurityHeaders } from './client_app.js';
 import type { RequestUser } from './auth/guard.js';
 
@@ -38,8 +40,14 @@ const REDACT = [
 export async function buildApp(
   config: Config,
   // `logStream` lets a test read every log line the app writes; `store` replaces the SQLite
-  // file in DATA_DIR (the app closes it with itself).
-  opts: { logger?: boolean; logStream?: { write(line: string): void }; store?: Store } = {},
+  // file in DATA_DIR (the app closes it with itself); `realtime` replaces the in-memory
+  // presence, calls and rate limits with shared ones.
+  opts: {
+    logger?: boolean;
+    logStream?: { write(line: string): void };
+    store?: Store;
+    realtime?: RealtimeState;
+  } = {},
 ): Promise<BuiltApp> {
   const https =
     config.tlsCert && config.tlsKey
@@ -106,12 +114,16 @@ export async function buildApp(
   });
 
   const store = opts.store ?? openSqliteStore(config.dataDir);
-  const io = new IoServer(app.server, {
+  const io: IoServer = new Server(app.server, {
     path: SOCKET_PATH,
     serveClient: false,
-    transports: ['websocket', 'polling'],
+    // WebSocket only, as the client connects: no long-polling means no sticky sessions are
+    // needed when several processes sit behind one load balancer.
+    transports: ['websocket'],
   });
-  const ctx: AppContext = { config, store, io, log: app.log };
+  const realtime =
+    opts.realtime ?? memoryRealtime({ limitWindowMs: config.limits.windowSec * 1000 });
+  const ctx: AppContext = { config, store, io, log: app.log, ...realtime };
   // Hooks such as requireUser reach the store through the instance; `user` is set per request.
   app.decorate('orvan', ctx);
   app.decorateRequest('user', null as unknown as RequestUser);

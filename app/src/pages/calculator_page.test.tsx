@@ -34,17 +34,33 @@ function run(seq: string, from: CalcState = INITIAL_STATE): string {
 
 describe('calculator arithmetic', () => {
   it.each([
-    ['2+3×4=', '12'], // no precedence: the operator only takes the number shown
-    ['2+×3=', '6'], // a second operator replaces the first
-    ['5+=', '10'], // "=" right after an operator uses the number shown twice
+    ['2+3+4=', '9'], // an operator after a second operand computes the step first
+    ['2+3+', '5'], // ...and shows its result at once
+    ['2+3×4=', '20'], // left to right, no precedence
+    ['10−4−3=', '3'],
+    ['2+×3=', '6'], // an operator right after another only replaces it
+    ['2+3+=', '10'], // "=" right after an operator uses the number shown twice
+    ['5+=', '10'],
+    ['2+3=+4=', '9'], // a result becomes the first operand of the next step
     ['12=', '12'], // nothing pending: unchanged
     ['12=3', '3'], // ...but the next digit starts anew
-    ['5÷0=', '0'],
-    ['1÷3=', '3.333333e-1'],
-    ['0.1+0.2=', '3.000000e-1'], // the shortest form has 19 characters
+    ['5÷0=', 'Ошибка'],
+    ['0÷0=', 'Ошибка'],
+    ['5÷0+', 'Ошибка'], // also within a chain
+    ['5÷0=+3=', '3'], // "Ошибка" counts as 0 afterwards
+    ['1÷3=', '0.3333333333'],
+    ['2÷3=', '0.6666666667'],
+    ['1+/-÷3=', '-0.333333333'],
+    ['0.1+0.2=', '0.3'], // binary noise rounded away
+    ['1.1×3=', '3.3'],
+    ['1÷30000000=', '3.333333e-8'],
+    ['12345678901.5×1=', '1.234568e+10'], // not even one decimal fits
+    ['11111111×11111111=', '123456787654321'],
     ['1.5+1=', '2.5'],
-    ['5+.3=', '8'], // "." after "+" extends the 5 still shown; the 3 starts the new number
-    ['7=.5', '5'], // the same after "="
+    ['5+.3=', '5.3'], // "." after an operator starts "0."
+    ['5+.', '0.'],
+    ['7=.5', '0.5'], // the same after "="
+    ['5+.3.3=', '5.33'], // a second "." in the new number still does nothing
     ['1..5', '1.5'],
     ['007', '7'],
     ['0+/-', '0'],
@@ -82,8 +98,19 @@ describe('calculator arithmetic', () => {
     [-Infinity, 'Ошибка'],
     [1e21, '1e+21'],
     [12345.789012, '12345.789012'], // 12 characters: kept
-    [123456.789012, '1.234568e+5'], // 13: exponent form
-    [1234567.8901234, '1.234568e+6'],
+    [123456.789012, '123456.78901'], // 13: as many decimals as fit, the last one rounded
+    [1234567.8901234, '1234567.8901'],
+    [0.1 + 0.2, '0.3'],
+    [1.1 * 3, '3.3'],
+    [1 / 3, '0.3333333333'],
+    [2 / 3, '0.6666666667'],
+    [-1 / 3, '-0.333333333'],
+    [12345678901.5, '1.234568e+10'], // no decimal fits beside 11 whole digits
+    [1 / 30000000, '3.333333e-8'], // exponent form: 6 digits after the point
+    [2.9999999999999996, '3'], // whole once rounded: its integer form
+    [9999999999.96, '10000000000'], // rounding up carries into the whole part
+    [0.1 + 0.7, '0.8'],
+    [-0.000001234567891, '-0.000001235'],
   ])('format(%d) is %s', (x, text) => {
     expect(format(x)).toBe(text);
   });
@@ -141,12 +168,25 @@ describe('CalculatorPage', () => {
     expect(LockService.instance.locked).toBe(false);
   });
 
-  it('opens it when the PIN is the second operand of a calculation', async () => {
+  it.each([
+    ['the second operand of a calculation', '7+2580='],
+    ['the second operand within a chain', '1+2+2580='],
+    ['a result shown when "=" is pressed again', '2000+580=='],
+  ])('opens it when the PIN is %s', async (_what, seq) => {
     await freshLock();
     const { type, display, afterPinMatch } = renderCalculator();
-    await type('7+2580=');
+    await type(seq);
     await waitFor(() => expect(afterPinMatch).toHaveBeenCalledTimes(1));
     expect(display()).toBe('0');
+  });
+
+  it('does not open when the PIN only shows as an intermediate result', async () => {
+    await freshLock();
+    const { type, display, afterPinMatch } = renderCalculator();
+    await type('2000+580+1=');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(display()).toBe('2581');
+    expect(afterPinMatch).not.toHaveBeenCalled();
   });
 
   it('opens once for a double "=" on the PIN', async () => {

@@ -10,6 +10,7 @@ import {
 } from 'react';
 import { Haptics } from '../platform/haptics';
 import { useRoute } from '../platform/navigator';
+import { prefetchWhenIdle } from '../platform/prefetch';
 import { LockService } from '../services/lock_service';
 import { PinService } from '../services/pin_service';
 
@@ -53,11 +54,32 @@ export function parseNumber(text: string): number {
 const INT64_MIN = -(2 ** 63);
 const INT64_LIMIT = 2 ** 63;
 
+const ERROR = 'Ошибка';
+const MAX_CHARS = 12;
+
+function isInt64(x: number): boolean {
+  return Number.isInteger(x) && x >= INT64_MIN && x < INT64_LIMIT;
+}
+
+/** The number as a phone calculator shows it: whole numbers in full, anything else in 12 characters. */
 export function format(x: number): string {
-  if (!Number.isFinite(x)) return 'Ошибка';
-  if (Number.isInteger(x) && x >= INT64_MIN && x < INT64_LIMIT) return BigInt(x).toString();
-  const shortest = String(x);
-  return shortest.length <= 12 ? shortest : x.toExponential(6);
+  if (!Number.isFinite(x)) return ERROR;
+  if (isInt64(x)) return BigInt(x).toString();
+  // 15 significant digits drop the binary noise of decimal fractions: 0.1 + 0.2 shows 0.3.
+  const rounded = Number(x.toPrecision(15));
+  if (isInt64(rounded)) return BigInt(rounded).toString();
+  const shortest = String(rounded);
+  if (shortest.length <= MAX_CHARS) return shortest;
+  // In plain decimal form keep as many decimals as fit beside the sign, whole part and point.
+  const point = shortest.indexOf('.');
+  if (point > 0 && !shortest.includes('e')) {
+    const decimals = MAX_CHARS - point - 1;
+    if (decimals >= 1) {
+      const fixed = rounded.toFixed(decimals).replace(/\.?0+$/, '');
+      return fixed === '-0' ? '0' : fixed;
+    }
+  }
+  return rounded.toExponential(6);
 }
 
 function compute(a: number, op: Operator, b: number): number {
@@ -69,8 +91,8 @@ function compute(a: number, op: Operator, b: number): number {
     case '×':
       return a * b;
     case '÷':
-      // A calculator that hides something must never look broken: x ÷ 0 shows 0.
-      return b === 0 ? 0 : a / b;
+      // x ÷ 0 is no number: format shows "Ошибка", as for an overflow.
+      return b === 0 ? NaN : a / b;
   }
 }
 
@@ -92,7 +114,8 @@ export function input(s: CalcState, key: CalcKey): CalcState {
     case '%':
       return { ...s, display: format(parseNumber(s.display) / 100) };
     case '.':
-      // startNew is deliberately left alone: "5 + . 3" extends the 5 still shown.
+      // After an operator or "=" the point starts the next number, as a digit would.
+      if (s.startNew) return { ...s, display: '0.', startNew: false };
       return s.display.includes('.') ? s : { ...s, display: `${s.display}.` };
     case '=':
       return evaluate(s);
@@ -100,7 +123,13 @@ export function input(s: CalcState, key: CalcKey): CalcState {
     case '×':
     case '−':
     case '+':
-      // No precedence and no chaining: the number shown becomes the first operand.
+      // A second operand typed since the last operator: compute that step first (2 + 3 + shows
+      // 5), left to right without precedence, as phone calculators do.
+      if (s.pendingOp !== null && !s.startNew) {
+        const step = evaluate(s);
+        return { ...step, operand: step.display, pendingOp: key };
+      }
+      // Right after another operator the new one only replaces it.
       return { ...s, operand: s.display, pendingOp: key, startNew: true };
     default: {
       const digit = key;
@@ -320,6 +349,8 @@ export default function CalculatorPage({
     },
     [state.display, route, enter],
   );
+
+  useEffect(prefetchWhenIdle, []);
 
   useEffect(() => {
     const lock = LockService.instance;

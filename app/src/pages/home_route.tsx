@@ -10,14 +10,21 @@ const NewPinPage = lazyPage(() => import('./new_pin_page'));
 export interface HomeRoute {
   build: () => ReactNode;
   options: RouteOptions;
+  /** Loads the screen's code, so that it draws in its first frame once pushed. */
+  preload(): Promise<void>;
 }
 
-export const CHATS_ROUTE: HomeRoute = { build: () => <ChatsPage />, options: { name: 'chats' } };
+export const CHATS_ROUTE: HomeRoute = {
+  build: () => <ChatsPage />,
+  options: { name: 'chats' },
+  preload: ChatsPage.preload,
+};
 
 const NEW_PIN_ROUTE: HomeRoute = {
   build: () => <NewPinPage />,
   // Not to be skipped: the back action leaves it in place (the lock still removes it).
   options: { name: 'new_pin', holdsBack: true },
+  preload: NewPinPage.preload,
 };
 
 /** Whether the calculator still opens the messenger with the build's published PIN. */

@@ -8,8 +8,7 @@ import {
   AuthService,
 } from '../services/auth_service';
 import { LockService } from '../services/lock_service';
-import { PushService } from '../services/push_service';
-import { SocketService } from '../services/socket_service';
+import { Session } from '../services/session';
 import { homeRoute } from './home_route';
 import {
   ErrorLine,
@@ -19,10 +18,10 @@ import {
   SignInField,
   SignInScaffold,
   TextAction,
-  failureText,
   focusField,
   hideKeyboard,
 } from '../widgets/sign_in_parts';
+import { signInErrorText } from '../widgets/sign_in_errors';
 
 const RegisterPage = lazyPage(() => import('./register_page'));
 const RecoverPage = lazyPage(() => import('./recover_page'));
@@ -35,12 +34,6 @@ export function fmtDuration(seconds: number): string {
   const mm = String(Math.floor(total / 60)).padStart(2, '0');
   const ss = String(total % 60).padStart(2, '0');
   return `${mm}:${ss}`;
-}
-
-function humanErr(text: string): string {
-  if (text.includes('invalid_credentials')) return 'Неверный логин или пароль';
-  if (text.includes('bad_input')) return 'Проверьте заполнение полей';
-  return 'Ошибка: не удалось войти';
 }
 
 /** Seconds left until `until`, rounded up so a fresh 90 s lock-out reads 01:30, then 01:29. */
@@ -108,8 +101,7 @@ export default function LoginPage(): ReactNode {
     setError(null);
     try {
       await AuthService.instance.login(login.trim(), password);
-      await SocketService.instance.connect();
-      void PushService.instance.syncTokenIfAny();
+      await Session.instance.start();
       LockService.instance.unlock();
       const home = await homeRoute();
       if (route.isShown()) void nav().replace(home.build, home.options);
@@ -126,7 +118,7 @@ export default function LoginPage(): ReactNode {
             : `Неверный логин или пароль. Осталось попыток: ${left}.`,
         );
       } else {
-        setError(humanErr(failureText(e)));
+        setError(signInErrorText(e, 'login', 'Ошибка: не удалось войти'));
       }
     } finally {
       if (route.isShown()) setBusy(false);
@@ -140,7 +132,14 @@ export default function LoginPage(): ReactNode {
   };
 
   return (
-    <SignInScaffold title="Вход" onBack={() => route.pop()}>
+    <SignInScaffold
+      title="Вход"
+      onBack={() => route.pop()}
+      // The lock-out's message stays while its countdown runs.
+      onEdit={() => {
+        if (!isLockedOut()) setError(null);
+      }}
+    >
       <Typography component="h2" sx={{ fontSize: 22, fontWeight: 700, textAlign: 'center', mb: 1 }}>
         Войдите в аккаунт
       </Typography>

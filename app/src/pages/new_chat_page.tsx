@@ -1,21 +1,23 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import InputBase from '@mui/material/InputBase';
 import LinearProgress from '@mui/material/LinearProgress';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import GroupIcon from '@mui/icons-material/Group';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
-import SearchIcon from '@mui/icons-material/Search';
 import { AppUser } from '../models/user';
 import { requiredList } from '../models/json';
 import { useChatStore } from '../chat_store_context';
 import { lazyPage } from '../platform/lazy_page';
 import { nav, useRoute } from '../platform/navigator';
 import { Api } from '../services/api';
+import { AuthService } from '../services/auth_service';
+import { colorsOf } from '../theme';
 import { Centered } from '../widgets/centered';
+import { SearchField } from '../widgets/search_field';
 import { TitleBar } from '../widgets/title_bar';
 import { UserAvatar } from '../widgets/user_avatar';
 
@@ -33,17 +35,20 @@ export async function searchUsers(query: string): Promise<AppUser[]> {
 
 function ResultRow({
   user,
+  isMe,
   onOpen,
   onInfo,
 }: {
   user: AppUser;
+  /** The signed-in user's own entry, marked "(вы)". */
+  isMe: boolean;
   onOpen: () => void;
   onInfo: () => void;
 }): ReactNode {
   return (
     <Box
       data-testid="user-result"
-      sx={{ display: 'flex', alignItems: 'center', borderBottom: '1px solid #E5E5EA' }}
+      sx={{ display: 'flex', alignItems: 'center', borderBottom: 1, borderColor: 'divider' }}
     >
       <ButtonBase
         onClick={onOpen}
@@ -53,8 +58,13 @@ function ResultRow({
         <Box sx={{ minWidth: 0, textAlign: 'left' }}>
           <Typography noWrap sx={{ fontWeight: 700 }}>
             {user.name}
+            {isMe && (
+              <Box component="span" sx={{ fontWeight: 400, color: 'text.secondary' }}>
+                {' (вы)'}
+              </Box>
+            )}
           </Typography>
-          <Typography noWrap sx={{ color: '#8E8E93', fontSize: 14 }}>
+          <Typography noWrap sx={{ color: 'text.secondary', fontSize: 14 }}>
             @{user.login}
           </Typography>
         </Box>
@@ -75,6 +85,9 @@ export default function NewChatPage(): ReactNode {
   const [query, setQuery] = useState('');
   const [results, setResults] = useState<AppUser[]>([]);
   const [loading, setLoading] = useState(false);
+  /** The trimmed query whose answer `results` holds, or null before any search. */
+  const [answered, setAnswered] = useState<string | null>(null);
+  const myId = AuthService.instance.currentUser?.id;
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   useEffect(
@@ -88,12 +101,16 @@ export default function NewChatPage(): ReactNode {
     const q = text.trim();
     if (q.length < MIN_QUERY_LENGTH) {
       setResults([]);
+      setAnswered(null);
       return;
     }
     setLoading(true);
     try {
       const users = await searchUsers(q);
-      if (route.isShown()) setResults(users);
+      if (route.isShown()) {
+        setResults(users);
+        setAnswered(q);
+      }
     } catch {
       // A failed search keeps the previous results.
     }
@@ -121,33 +138,12 @@ export default function NewChatPage(): ReactNode {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       <TitleBar title="Новый чат" onBack={() => route.pop()} />
-      <Box sx={{ px: 2, pt: 1.5, pb: 1 }}>
-        <Box
-          sx={{
-            display: 'flex',
-            alignItems: 'center',
-            gap: 1,
-            background: '#F2F2F7',
-            borderRadius: 2,
-            px: 1.5,
-          }}
-        >
-          <SearchIcon sx={{ color: '#8E8E93' }} />
-          <InputBase
-            autoFocus
-            fullWidth
-            value={query}
-            onChange={(e) => onChanged(e.target.value)}
-            placeholder="Поиск по логину (например: ivan)"
-            inputProps={{
-              'aria-label': 'Поиск по логину',
-              autoCapitalize: 'none',
-              autoCorrect: 'off',
-            }}
-            sx={{ py: 1 }}
-          />
-        </Box>
-      </Box>
+      <SearchField
+        value={query}
+        onChange={onChanged}
+        placeholder="Поиск по логину (например: ivan)"
+        label="Поиск по логину"
+      />
       <ButtonBase
         onClick={() => void nav().push(() => <NewGroupPage />, { name: 'new_group' })}
         sx={{ justifyContent: 'flex-start', gap: 1.5, px: 2, py: 1 }}
@@ -157,8 +153,8 @@ export default function NewChatPage(): ReactNode {
             width: 44,
             height: 44,
             borderRadius: '50%',
-            background: '#007AFF',
-            color: '#fff',
+            bgcolor: (t) => colorsOf(t).accentFill,
+            color: (t) => colorsOf(t).onAccentFill,
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
@@ -168,16 +164,22 @@ export default function NewChatPage(): ReactNode {
         </Box>
         <Box sx={{ textAlign: 'left' }}>
           <Typography sx={{ fontWeight: 600 }}>Создать группу</Typography>
-          <Typography sx={{ color: '#8E8E93', fontSize: 14 }}>До 500 участников</Typography>
+          <Typography sx={{ color: 'text.secondary', fontSize: 14 }}>До 500 участников</Typography>
         </Box>
       </ButtonBase>
       <Box sx={{ height: 2 }}>{loading && <LinearProgress sx={{ height: 2 }} />}</Box>
-      <Box sx={{ flex: 1, minHeight: 0, borderTop: '1px solid #E5E5EA' }}>
+      <Box sx={{ flex: 1, minHeight: 0, borderTop: 1, borderColor: 'divider' }}>
         {results.length === 0 ? (
           <Centered>
-            <Typography sx={{ color: '#8E8E93', textAlign: 'center' }}>
-              Начните вводить логин, чтобы найти собеседника.
-            </Typography>
+            {loading ? (
+              <CircularProgress aria-label="Поиск…" />
+            ) : (
+              <Typography role="status" sx={{ color: 'text.secondary', textAlign: 'center' }}>
+                {answered !== null
+                  ? 'Никого не найдено'
+                  : 'Начните вводить логин, чтобы найти собеседника.'}
+              </Typography>
+            )}
           </Centered>
         ) : (
           // At most one page of answers (the server caps a search), so a plain list serves.
@@ -186,6 +188,7 @@ export default function NewChatPage(): ReactNode {
               <ResultRow
                 key={u.id}
                 user={u}
+                isMe={u.id === myId}
                 onOpen={() => void openChat(u)}
                 onInfo={() =>
                   void nav().push(() => <UserProfilePage userId={u.id} user={u} />, {

@@ -11,8 +11,7 @@ import { showMessage } from '../platform/messages';
 import { nav, useRoute } from '../platform/navigator';
 import { AuthService } from '../services/auth_service';
 import { LockService } from '../services/lock_service';
-import { PushService } from '../services/push_service';
-import { SocketService } from '../services/socket_service';
+import { Session } from '../services/session';
 import { homeRoute } from './home_route';
 import {
   CodeField,
@@ -25,12 +24,12 @@ import {
   TextAction,
   answerText,
   codeStepError,
-  failureText,
   focusField,
   hideKeyboard,
   onEnter,
   useResendCountdown,
 } from '../widgets/sign_in_parts';
+import { signInErrorText } from '../widgets/sign_in_errors';
 
 const CHECK_DELAY_MS = 350;
 const RESEND_SECONDS = 45;
@@ -65,13 +64,8 @@ export function emailValid(email: string): boolean {
   return email === '' || /^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(email);
 }
 
-function humanErr(text: string): string {
-  if (text.includes('login_taken')) return 'Такой логин уже занят';
-  if (text.includes('otp_expired')) return 'Код устарел. Запросите новый.';
-  if (text.includes('otp_invalid')) return 'Неверный код';
-  if (text.includes('otp_attempts_exceeded')) return 'Слишком много попыток. Запросите новый код.';
-  if (text.includes('bad_input')) return 'Проверьте введённые данные';
-  return 'Не удалось выполнить запрос';
+function humanErr(e: unknown): string {
+  return signInErrorText(e, 'register', 'Не удалось выполнить запрос');
 }
 
 export default function RegisterPage(): ReactNode {
@@ -168,7 +162,7 @@ export default function RegisterPage(): ReactNode {
       startResendTimer();
       setStep(2);
     } catch (err) {
-      if (route.isShown()) setError(humanErr(failureText(err)));
+      if (route.isShown()) setError(humanErr(err));
     } finally {
       if (route.isShown()) setBusy(false);
     }
@@ -190,13 +184,12 @@ export default function RegisterPage(): ReactNode {
         password,
         cleanEmail() || undefined,
       );
-      await SocketService.instance.connect();
-      void PushService.instance.syncTokenIfAny();
+      await Session.instance.start();
       LockService.instance.unlock();
       const home = await homeRoute();
       if (route.isShown()) void nav().replace(home.build, home.options);
     } catch (err) {
-      if (route.isShown()) setError(humanErr(failureText(err)));
+      if (route.isShown()) setError(humanErr(err));
     } finally {
       if (route.isShown()) setBusy(false);
     }
@@ -216,7 +209,7 @@ export default function RegisterPage(): ReactNode {
       startResendTimer();
       showMessage('Код отправлен повторно');
     } catch (err) {
-      if (route.isShown()) setError(humanErr(failureText(err)));
+      if (route.isShown()) setError(humanErr(err));
     } finally {
       if (route.isShown()) setBusy(false);
     }
@@ -224,7 +217,12 @@ export default function RegisterPage(): ReactNode {
 
   if (step === 2) {
     return (
-      <SignInScaffold title="Подтверждение" onBack={() => setStep(1)} backDisabled={busy}>
+      <SignInScaffold
+        title="Подтверждение"
+        onBack={() => setStep(1)}
+        backDisabled={busy}
+        onEdit={() => setError(null)}
+      >
         <Typography component="h2" sx={{ fontSize: 17, fontWeight: 600, textAlign: 'center' }}>
           {channel === 'email' && maskedEmail
             ? `Код отправлен на ${maskedEmail}`
@@ -272,7 +270,7 @@ export default function RegisterPage(): ReactNode {
   }
 
   return (
-    <SignInScaffold title="Регистрация" onBack={() => route.pop()}>
+    <SignInScaffold title="Регистрация" onBack={() => route.pop()} onEdit={() => setError(null)}>
       <Typography component="h2" sx={{ fontSize: 22, fontWeight: 700, textAlign: 'center' }}>
         Создайте аккаунт
       </Typography>
@@ -333,7 +331,8 @@ export default function RegisterPage(): ReactNode {
           value={answer}
           onChange={(v) => setAnswer(v.replace(/[^0-9-]/g, '').slice(0, 6))}
           onEnter={() => void requestOtp()}
-          sx={{ bgcolor: 'background.default' }}
+          // On the field's own rounded box, not the square root behind its outline.
+          sx={{ '& .MuiOutlinedInput-root': { bgcolor: 'background.default' } }}
           // Phone keypads in "tel" mode carry the minus sign that "numeric" ones lack.
           inputMode="tel"
           autoComplete="off"
