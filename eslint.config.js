@@ -1,5 +1,7 @@
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import { importX } from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 
 const SQLITE = {
   name: 'better-sqlite3',
@@ -48,6 +50,25 @@ export default tseslint.config(
   {
     files: ['server/src/store/sqlite/**/*.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [REALTIME] }] },
+  },
+  {
+    // A runtime import cycle makes one module of it see the other half-initialised, depending on
+    // which was imported first. Type-only imports do not count: they leave no import behind.
+    files: ['server/**/*.ts', 'protocol/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
+      'import-x/resolver-next': [
+        createTypeScriptImportResolver({
+          project: ['server/tsconfig.json', 'protocol/tsconfig.json'],
+          noWarnOnMultipleProjects: true,
+        }),
+      ],
+    },
+    rules: {
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+    },
   },
   {
     rules: {

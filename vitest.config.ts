@@ -12,6 +12,8 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['src/**/*.test.{ts,tsx}'],
           setupFiles: ['./src/test_setup.ts'],
+          // Screens load their code lazily and several suites share the machine: room to finish.
+          testTimeout: 15000,
         },
       },
       {

@@ -11,6 +11,8 @@ import { registerRoutes } from './routes/index.js';
 import { openSqliteStore } from './store/sqlite/index.js';
 import type { Store } from './store/types.js';
 import { setupRealtime } from './realtime/index.js';
+import { memoryRealtime } from './realtime/memory/index.js';
+import type { RealtimeState } from './realtime/types.js';
 import { registerClientApp, registerSecurityHeaders } from './client_app.js';
 import type { RequestUser } from './auth/guard.js';
 
@@ -38,8 +40,14 @@ const REDACT = [
 export async function buildApp(
   config: Config,
   // `logStream` lets a test read every log line the app writes; `store` replaces the SQLite
-  // file in DATA_DIR (the app closes it with itself).
-  opts: { logger?: boolean; logStream?: { write(line: string): void }; store?: Store } = {},
+  // file in DATA_DIR (the app closes it with itself); `realtime` replaces the in-memory
+  // presence, calls and rate limits with shared ones.
+  opts: {
+    logger?: boolean;
+    logStream?: { write(line: string): void };
+    store?: Store;
+    realtime?: RealtimeState;
+  } = {},
 ): Promise<BuiltApp> {
   const https =
     config.tlsCert && config.tlsKey
@@ -109,9 +117,13 @@ export async function buildApp(
   const io = new IoServer(app.server, {
     path: SOCKET_PATH,
     serveClient: false,
-    transports: ['websocket', 'polling'],
+    // WebSocket only, as the client connects: no long-polling means no sticky sessions are
+    // needed when several processes sit behind one load balancer.
+    transports: ['websocket'],
   });
-  const ctx: AppContext = { config, store, io, log: app.log };
+  const realtime =
+    opts.realtime ?? memoryRealtime({ limitWindowMs: config.limits.windowSec * 1000 });
+  const ctx: AppContext = { config, store, io, log: app.log, ...realtime };
   // Hooks such as requireUser reach the store through the instance; `user` is set per request.
   app.decorate('orvan', ctx);
   app.decorateRequest('user', null as unknown as RequestUser);

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { VapidKeys } from './push/vapid.js';
 
 /** Rate limits and lock-out rules; all settings so a household or office behind one address fits. */
 export interface Limits {
@@ -33,8 +34,11 @@ export interface Config {
   /** Lifetimes of the signed access token and of a session's refresh token, in seconds. */
   accessTtlSec: number;
   refreshTtlSec: number;
-  /** HS256 key of the access tokens, generated into DATA_DIR on first start. */
+  /** HS256 key of the access tokens: JWT_SECRET, else generated into DATA_DIR on first start. */
   jwtSecret: Uint8Array;
+  /** The Web Push key pair from VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY; when unset, the pair
+   * kept in DATA_DIR (generated on first use). */
+  vapidKeys?: VapidKeys;
   /** Key of the HMAC that stores e-mail codes and refresh tokens hashed. */
   hashSecret: Buffer;
   /** Argon2id cost; the defaults are OWASP's minimum (19 MiB, 2 passes, 1 lane). */
@@ -106,6 +110,38 @@ export function loadOrCreateSecret(dataDir: string, name: string, bytes = 32): B
   }
 }
 
+/** Bytes of a base64url text, or null when it is not one. */
+function base64url(text: string): Buffer | null {
+  return /^[A-Za-z0-9_-]+={0,2}$/.test(text) ? Buffer.from(text, 'base64url') : null;
+}
+
+/**
+ * The token signing key from JWT_SECRET (so several processes can share one), else the key kept
+ * in DATA_DIR. A short key would make the tokens' signatures guessable.
+ */
+function jwtSecret(env: NodeJS.ProcessEnv, dataDir: string): Uint8Array {
+  const given = env.JWT_SECRET;
+  if (!given) return new Uint8Array(loadOrCreateSecret(dataDir, 'jwt.key'));
+  const key = Buffer.from(given, 'utf8');
+  if (key.length < 32) throw new Error('JWT_SECRET must be at least 32 characters');
+  return new Uint8Array(key);
+}
+
+/** VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY, both or neither, as web-push generates them. */
+function vapidKeys(env: NodeJS.ProcessEnv): VapidKeys | undefined {
+  const publicKey = env.VAPID_PUBLIC_KEY || '';
+  const privateKey = env.VAPID_PRIVATE_KEY || '';
+  if (!publicKey && !privateKey) return undefined;
+  if (!publicKey || !privateKey) {
+    throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set together');
+  }
+  // An uncompressed P-256 point and a P-256 private scalar, base64url.
+  if (base64url(publicKey)?.length !== 65 || base64url(privateKey)?.length !== 32) {
+    throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be a base64url P-256 key pair');
+  }
+  return { publicKey, privateKey };
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = int(env, 'PORT', 8080);
   if (port > 65535) throw new Error('PORT must be at most 65535');
@@ -140,7 +176,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     accessTtlSec: int(env, 'ACCESS_TOKEN_TTL_SEC', 900),
     refreshTtlSec: int(env, 'REFRESH_TOKEN_TTL_SEC', 60 * 24 * 3600),
-    jwtSecret: new Uint8Array(loadOrCreateSecret(dataDir, 'jwt.key')),
+    jwtSecret: jwtSecret(env, dataDir),
+    vapidKeys: vapidKeys(env),
     hashSecret: loadOrCreateSecret(dataDir, 'hash.key'),
     argon2: {
       memoryCost: int(env, 'ARGON2_MEMORY_KIB', 19456),

@@ -1,10 +1,14 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Server as IoServer } from 'socket.io';
 import type { Config } from './config.js';
+import type { RealtimeState } from './realtime/types.js';
 import type { Store } from './store/types.js';
 
-/** What every route module and real-time handler is built with. */
-export interface AppContext {
+/**
+ * What every route module and real-time handler is built with. Presence, calls and rate limits
+ * (`RealtimeState`) live behind interfaces so several processes can share them later.
+ */
+export interface AppContext extends RealtimeState {
   config: Config;
   store: Store;
   io: IoServer;

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectSocket, createUser, startTestServer, type TestServer } from './helpers.js';
 import { disconnectUser } from '../src/realtime/handshake.js';
-import { userRoom } from '../src/context.js';
+import { io as ioClient } from 'socket.io-client';
+import { SOCKET_PATH, userRoom } from '../src/context.js';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -27,6 +28,26 @@ describe('socket handshake', () => {
     expect(inRoom.map((x) => x.data.userId)).toEqual([u.id]);
     expect((await t.built.store.users.findById(u.id))?.lastSeen).toMatch(/Z$/);
     s.disconnect();
+  });
+
+  it('speaks WebSocket only: a long-polling client is refused', async () => {
+    const u = await createUser(t, { login: 'sock_poll' });
+    const polling = ioClient(t.baseUrl, {
+      path: SOCKET_PATH,
+      transports: ['polling'],
+      auth: { token: u.accessToken },
+      reconnection: false,
+      forceNew: true,
+    });
+    try {
+      const outcome = await new Promise<string>((resolve) => {
+        polling.once('connect', () => resolve('connected'));
+        polling.once('connect_error', () => resolve('refused'));
+      });
+      expect(outcome).toBe('refused');
+    } finally {
+      polling.disconnect();
+    }
   });
 
   it('disconnectUser closes the live sockets of that user', async () => {

@@ -7,6 +7,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import { ThemeProvider } from '@mui/material/styles';
+import CheckIcon from '@mui/icons-material/Check';
 import type { MenuPoint } from '../platform/long_press';
 import { nav, useRoute } from '../platform/navigator';
 import { useAppTheme } from '../theme_mode';
@@ -17,6 +18,8 @@ export interface SheetEntry<T> {
   icon?: ReactNode;
   /** A destructive entry is drawn in red. */
   danger?: boolean;
+  /** The current choice: a blue check mark at the end of its row. */
+  selected?: boolean;
 }
 
 function ActionSheet<T>({ entries, at }: { entries: SheetEntry<T>[]; at?: MenuPoint }): ReactNode {
@@ -68,6 +71,7 @@ function ActionSheet<T>({ entries, at }: { entries: SheetEntry<T>[]; at?: MenuPo
                 </ListItemIcon>
               )}
               <ListItemText primary={e.label} sx={{ color: e.danger ? 'error.main' : undefined }} />
+              {e.selected && <CheckIcon aria-label="выбрано" sx={{ color: 'primary.main' }} />}
             </ListItemButton>
           ))}
         </List>

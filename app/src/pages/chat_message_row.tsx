@@ -1,10 +1,16 @@
 import { memo, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
 import type { Message } from '../models/message';
+import type { AppUser } from '../models/user';
 import { colorsOf } from '../theme';
 import { useLongPress, type MenuPoint } from '../platform/long_press';
 import { MessageBubble, messageAccessibleName } from '../widgets/message_bubble';
+import { UserAvatar, avatarColor } from '../widgets/user_avatar';
 import type { MessagePlace } from './message_runs';
+
+/** Diameter of the sender's avatar beside the last message of a run in a group. */
+const SENDER_AVATAR = 28;
 
 /** The chip before the first message of a day: "Сегодня", "Вчера", "12 декабря". */
 export function DaySeparator({ label }: { label: string }): ReactNode {
@@ -42,6 +48,13 @@ export interface MessageRowProps {
   senderName: string;
   /** A long press (no point: a sheet) or a context-menu request (at a point: a menu). */
   onActions: (m: Message, at?: MenuPoint) => void;
+  /**
+   * Another member's message in a group: the bubble stands beside a column for the sender's
+   * avatar, shown at the run's last bubble, and the first bubble of a run carries their name.
+   */
+  groupSide?: boolean;
+  /** The group member who sent it, when known; an unknown sender shows neither. */
+  sender?: AppUser | null;
 }
 
 /**
@@ -57,8 +70,13 @@ export const MessageRow = memo(function MessageRow({
   place,
   senderName,
   onActions,
+  groupSide = false,
+  sender = null,
 }: MessageRowProps): ReactNode {
   const press = useLongPress((at) => onActions(message, at));
+  const bubble = (
+    <MessageBubble message={message} mine={mine} tail={place.last} senderName={senderName} />
+  );
   return (
     <div>
       {place.dayLabel && <DaySeparator label={place.dayLabel} />}
@@ -79,7 +97,30 @@ export const MessageRow = memo(function MessageRow({
         }}
         {...press}
       >
-        <MessageBubble message={message} mine={mine} tail={place.last} senderName={senderName} />
+        {groupSide ? (
+          <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 0.75 }}>
+            <Box sx={{ width: SENDER_AVATAR, flex: 'none' }}>
+              {sender && place.last && (
+                <UserAvatar name={sender.name} avatarUrl={sender.avatar} size={SENDER_AVATAR} />
+              )}
+            </Box>
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              {sender && place.first && (
+                <Typography
+                  data-testid="sender-name"
+                  aria-hidden
+                  noWrap
+                  sx={{ fontSize: 13, fontWeight: 600, color: avatarColor(sender.name), ml: 1.5 }}
+                >
+                  {sender.name}
+                </Typography>
+              )}
+              {bubble}
+            </Box>
+          </Box>
+        ) : (
+          bubble
+        )}
       </Box>
     </div>
   );
@@ -91,6 +132,8 @@ function samePlace(a: MessageRowProps, b: MessageRowProps): boolean {
     a.mine === b.mine &&
     a.senderName === b.senderName &&
     a.onActions === b.onActions &&
+    a.groupSide === b.groupSide &&
+    a.sender === b.sender &&
     a.place.dayLabel === b.place.dayLabel &&
     a.place.first === b.place.first &&
     a.place.last === b.place.last

@@ -15,6 +15,7 @@ import MovieIcon from '@mui/icons-material/Movie';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import AttachFileIcon from '@mui/icons-material/AttachFile';
 import type { Chat } from '../models/chat';
+import type { AppUser } from '../models/user';
 import { Attachment, type Message } from '../models/message';
 import { useChatStore } from '../chat_store_context';
 import { useListenable } from '../platform/change_notifier';
@@ -25,10 +26,11 @@ import { cameraAllowed, isReadable, pickFile } from '../platform/file_picker';
 import { currentMessage, hideMessage, showMessage } from '../platform/messages';
 import { lazyPage } from '../platform/lazy_page';
 import { saveBytes } from '../platform/save_file';
-import { nav, useRoute } from '../platform/navigator';
+import { nav, useRoute, type RouteHandle } from '../platform/navigator';
 import { AuthService } from '../services/auth_service';
 import { CallService } from '../services/call_service';
 import { FilesService } from '../services/files_service';
+import { GroupsService } from '../services/groups_service';
 import { LocalNotifications } from '../services/local_notifications';
 import { SocketService } from '../services/socket_service';
 import { TitleBar } from '../widgets/title_bar';
@@ -79,6 +81,8 @@ interface ScaffoldProps {
   messages: readonly Message[];
   places: readonly MessagePlace[];
   myUserId: string | null;
+  /** A group's members by id, for the senders' names and avatars; null in a direct chat. */
+  senders: ReadonlyMap<string, AppUser> | null;
   callBanner: ReactNode;
   /** The round button back to the end, over the list's lower right corner, or null. */
   jumpButton: ReactNode;
@@ -176,13 +180,17 @@ function _ChatScaffold(p: ScaffoldProps): ReactNode {
             components={{ Header: ListPad }}
             itemContent={(i, m) => {
               const mine = m.senderId === p.myUserId;
+              const groupSide = p.senders !== null && !mine && !isCallCard(m);
+              const sender = groupSide ? p.senders?.get(m.senderId) : undefined;
               return (
                 <MessageRow
                   message={m}
                   mine={mine}
                   place={places[i]}
-                  senderName={mine ? 'Вы' : otherName}
+                  senderName={mine ? 'Вы' : (sender?.name ?? otherName)}
                   onActions={p.onMessageLongPress}
+                  groupSide={groupSide}
+                  sender={sender ?? null}
                 />
               );
             }}
@@ -195,14 +203,18 @@ function _ChatScaffold(p: ScaffoldProps): ReactNode {
   );
 }
 
+const isCallCard = (m: Message) => m.type === 'call' && m.callMeta !== null;
+
 function ListPad(): ReactNode {
   return <div style={{ height: 8 }} />;
 }
 
 /** One conversation: its messages, read marks, typing and presence, message actions and calls. */
-export default function ChatPage({ chat }: { chat: Chat }): ReactNode {
+export default function ChatPage({ chat: opened }: { chat: Chat }): ReactNode {
   const route = useRoute();
   const store = useChatStore();
+  // The store's record while it has one: a group's title and members change while it is open.
+  const chat = store.chats.find((c) => c.id === opened.id) ?? opened;
   const call = useListenable(CallService.instance);
   const me = AuthService.instance.currentUser;
   const myUserId = me?.id ?? null;
@@ -271,6 +283,7 @@ export default function ChatPage({ chat }: { chat: Chat }): ReactNode {
   // Day chips and runs; "Сегодня" is judged whenever the list changes.
   const places = useMemo(() => messageRuns(messages, new Date()), [messages]);
   listShown.current = !loading && messages.length > 0;
+  const senders = useGroupSenders(chat, messages, myUserId, route);
 
   function scrollToBottom(jump = false): void {
     followingUntil.current = Date.now() + SCROLL_ANIMATION_MS + 100;
@@ -427,6 +440,7 @@ export default function ChatPage({ chat }: { chat: Chat }): ReactNode {
       messages={messages}
       places={places}
       myUserId={myUserId}
+      senders={senders}
       callBanner={<CallBannerWidget call={call} onTap={openCallPage} />}
       composer={<_Composer state={composer} onAttach={() => void onAttach()} />}
       listRef={listRef}
@@ -448,6 +462,48 @@ export default function ChatPage({ chat }: { chat: Chat }): ReactNode {
       onMessageLongPress={onLongPress}
     />
   );
+}
+
+/**
+ * A group's members by id, for naming the senders (null in a direct chat). Loaded when the
+ * chat opens, and again once for each sender or member it does not know yet (someone who just
+ * joined); a sender who has left stays unnamed.
+ */
+function useGroupSenders(
+  chat: Chat,
+  messages: readonly Message[],
+  myUserId: string | null,
+  route: RouteHandle,
+): ReadonlyMap<string, AppUser> | null {
+  const [users, setUsers] = useState<ReadonlyMap<string, AppUser>>(new Map());
+  const asked = useRef(new Set<string>());
+  const isGroup = chat.isGroup;
+
+  const unknown: string[] = [];
+  if (isGroup) {
+    for (const id of chat.members) if (!users.has(id) && !asked.current.has(id)) unknown.push(id);
+    for (const m of messages) {
+      const id = m.senderId;
+      if (id !== myUserId && !users.has(id) && !asked.current.has(id) && !unknown.includes(id))
+        unknown.push(id);
+    }
+  }
+  const wanted = unknown.join(',');
+
+  useEffect(() => {
+    if (!wanted) return;
+    for (const id of wanted.split(',')) asked.current.add(id);
+    void (async () => {
+      try {
+        const found = await GroupsService.instance.memberUsers(chat.id);
+        if (route.isShown()) setUsers((known) => new Map([...known, ...found]));
+      } catch {
+        // Unnamed until the chat is opened again.
+      }
+    })();
+  }, [wanted, chat.id, route]);
+
+  return isGroup ? users : null;
 }
 
 const SHEET_ENTRIES = {

@@ -2,13 +2,11 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
-import InputBase from '@mui/material/InputBase';
 import LinearProgress from '@mui/material/LinearProgress';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import GroupIcon from '@mui/icons-material/Group';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
-import SearchIcon from '@mui/icons-material/Search';
 import { AppUser } from '../models/user';
 import { requiredList } from '../models/json';
 import { useChatStore } from '../chat_store_context';
@@ -16,6 +14,7 @@ import { lazyPage } from '../platform/lazy_page';
 import { nav, useRoute } from '../platform/navigator';
 import { Api } from '../services/api';
 import { Centered } from '../widgets/centered';
+import { SearchField } from '../widgets/search_field';
 import { TitleBar } from '../widgets/title_bar';
 import { UserAvatar } from '../widgets/user_avatar';
 
@@ -121,33 +120,12 @@ export default function NewChatPage(): ReactNode {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       <TitleBar title="Новый чат" onBack={() => route.pop()} />
-      <Box sx={{ px: 2, pt: 1.5, pb: 1 }}>
-        <Box
-          sx={{
-            display: 'flex',
-            alignItems: 'center',
-            gap: 1,
-            background: '#F2F2F7',
-            borderRadius: 2,
-            px: 1.5,
-          }}
-        >
-          <SearchIcon sx={{ color: '#8E8E93' }} />
-          <InputBase
-            autoFocus
-            fullWidth
-            value={query}
-            onChange={(e) => onChanged(e.target.value)}
-            placeholder="Поиск по логину (например: ivan)"
-            inputProps={{
-              'aria-label': 'Поиск по логину',
-              autoCapitalize: 'none',
-              autoCorrect: 'off',
-            }}
-            sx={{ py: 1 }}
-          />
-        </Box>
-      </Box>
+      <SearchField
+        value={query}
+        onChange={onChanged}
+        placeholder="Поиск по логину (например: ivan)"
+        label="Поиск по логину"
+      />
       <ButtonBase
         onClick={() => void nav().push(() => <NewGroupPage />, { name: 'new_group' })}
         sx={{ justifyContent: 'flex-start', gap: 1.5, px: 2, py: 1 }}

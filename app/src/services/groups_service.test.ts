@@ -31,6 +31,19 @@ beforeAll(async () => {
   server.on('POST /orvan/api/groups/g1/members', answerChat);
   server.on('DELETE /orvan/api/groups/g1/members/u%2F2', answerChat);
   server.on('POST /orvan/api/groups/g1/leave', (_q, res) => res.writeHead(204).end());
+  server.on('PATCH /orvan/api/groups/g1', answerChat);
+  server.on('GET /orvan/api/chats/g1', (_q, res) =>
+    sendJson(res, 200, {
+      chat: {
+        ...chat,
+        memberInfo: [
+          { userId: 'u1', user: { id: 'u1', login: 'anna', name: 'Анна' } },
+          { userId: 'u2', user: null },
+          { userId: 'u3', user: { id: 'u3' } },
+        ],
+      },
+    }),
+  );
 });
 afterAll(() => server.close());
 beforeEach(() => {
@@ -55,6 +68,17 @@ describe('GroupsService', () => {
     expect((await groups.removeMember('g1', 'u/2')).id).toBe('g1');
     await expect(groups.leave('g1')).resolves.toBeUndefined();
     expect(last()).toEqual(['POST', '/orvan/api/groups/g1/leave', '']);
+  });
+
+  it('sends only the changes given; null removes the picture', async () => {
+    await groups.update('g1', { title: 'New', description: undefined, avatar: null });
+    expect(last()).toEqual(['PATCH', '/orvan/api/groups/g1', '{"title":"New","avatar":null}']);
+  });
+
+  it("reads the members' records from the chat's details, skipping entries without one", async () => {
+    const users = await groups.memberUsers('g1');
+    expect([...users.keys()]).toEqual(['u1']);
+    expect(users.get('u1')?.name).toBe('Анна');
   });
 
   it('passes failures through and refuses an answer without a chat', async () => {

@@ -14,9 +14,17 @@ export interface ConfirmOptions {
   text: string;
   confirm: string;
   cancel?: string;
+  /** The yes is destructive (leaving, deleting): drawn in red. */
+  danger?: boolean;
 }
 
-function ConfirmDialog({ title, text, confirm, cancel = 'Отмена' }: ConfirmOptions): ReactNode {
+function ConfirmDialog({
+  title,
+  text,
+  confirm,
+  cancel = 'Отмена',
+  danger = false,
+}: ConfirmOptions): ReactNode {
   const route = useRoute();
   const theme = useAppTheme();
   return (
@@ -35,7 +43,11 @@ function ConfirmDialog({ title, text, confirm, cancel = 'Отмена' }: Confir
           <Button onClick={() => route.pop(false)} sx={{ minHeight: 44 }}>
             {cancel}
           </Button>
-          <Button onClick={() => route.pop(true)} sx={{ minHeight: 44 }} autoFocus>
+          <Button
+            onClick={() => route.pop(true)}
+            sx={{ minHeight: 44, color: danger ? 'error.main' : undefined }}
+            autoFocus
+          >
             {confirm}
           </Button>
         </DialogActions>

@@ -90,7 +90,8 @@ export function pushSender(ctx: AppContext): PushSender {
     const agent = caFile
       ? new https.Agent({ ca: [...tls.rootCertificates, fs.readFileSync(caFile, 'utf8')] })
       : undefined;
-    s = new PushSender(ctx.store, loadOrCreateVapidKeys(ctx.config.dataDir), ctx.log, {
+    const keys = ctx.config.vapidKeys ?? loadOrCreateVapidKeys(ctx.config.dataDir);
+    s = new PushSender(ctx.store, keys, ctx.log, {
       subject: process.env.VAPID_SUBJECT || 'mailto:admin@orvan.invalid',
       agent,
     });

@@ -6,6 +6,7 @@ import { messageJson } from '../views/messages.js';
 import { ids } from '../ids.js';
 import { pushSender } from '../push/sender.js';
 import { onEvent } from './events.js';
+import type { ActiveCall, Call, RingingCall } from './types.js';
 import { deliverMessage, hasLiveSocket, socketUser } from './messaging.js';
 
 const Id = z.string().min(1).max(64);
@@ -26,42 +27,39 @@ const MAX_PENDING_ICE = 200;
 
 type EndState = CallMeta['state'];
 
-interface Call {
-  id: string;
-  chatId: string;
-  kind: 'audio' | 'video';
-  callerId: string;
-  calleeId: string;
-  state: 'ringing' | 'active';
-  /** The one socket each party talks through; null falls back to all the party's sockets. */
-  socketOf: Map<string, string | null>;
-  answeredAt: number | null;
-  ringTimer: NodeJS.Timeout | null;
-  /** Candidates sent while ringing, by the user they are for. */
-  pendingIce: Map<string, unknown[]>;
-}
-
-/** One-to-one call signalling: state lives in memory; every end is recorded as a "call" message. */
+/**
+ * One-to-one call signalling. The calls themselves live in the call registry (`ctx.calls`); the
+ * timers of ringing and of a party's grace after losing its connection are this process's.
+ * Every end is recorded as a "call" message.
+ */
 export class CallSignalling {
-  private readonly calls = new Map<string, Call>();
-  private readonly callOfUser = new Map<string, string>();
+  /** By call id: ends an unanswered call as missed. */
+  private readonly ringTimers = new Map<string, NodeJS.Timeout>();
+  /** By user id: ends the user's call unless they come back in time. */
   private readonly graceTimers = new Map<string, NodeJS.Timeout>();
 
   constructor(private readonly ctx: AppContext) {}
 
+  private get calls() {
+    return this.ctx.calls;
+  }
+
   attach(socket: Socket): void {
     const { ctx } = this;
     const userId = socketUser(socket);
-    if (userId) this.onConnect(userId);
+    const failed = (err: unknown) => ctx.log.warn({ err }, 'call state update failed');
+    if (userId) this.onConnect(userId).catch(failed);
     onEvent(ctx, socket, 'call:start', StartBody, async (u, p, ack) =>
       ack(await this.start(socket, u, p)),
     );
-    onEvent(ctx, socket, 'call:answer', AnswerBody, (u, p, ack) => ack(this.answer(socket, u, p)));
+    onEvent(ctx, socket, 'call:answer', AnswerBody, async (u, p, ack) =>
+      ack(await this.answer(socket, u, p)),
+    );
     onEvent(ctx, socket, 'call:ice', IceBody, (u, p) => this.ice(u, p));
     onEvent(ctx, socket, 'call:reject', CallRef, (u, p) => this.reject(socket, u, p.callId));
     onEvent(ctx, socket, 'call:hangup', CallRef, (u, p) => this.hangup(socket, u, p.callId));
     socket.on('disconnect', () => {
-      if (userId) this.onDisconnect(socket, userId);
+      if (userId) this.onDisconnect(socket, userId).catch(failed);
     });
   }
 
@@ -79,136 +77,145 @@ export class CallSignalling {
       store.users.findById(userId),
     ]);
     if (!peerId || !peer || peer.blocked) return { ok: false, error: 'user_not_found' };
-    // From the busy check to registering the call nothing awaits, so two calls cannot both
-    // pass it.
-    if (this.callOfUser.has(userId) || this.callOfUser.has(peerId)) {
-      return { ok: false, error: 'busy' };
-    }
-    const call: Call = {
+    const call: RingingCall = {
       id: ids.next(),
       chatId: chat.id,
       kind: p.kind,
       callerId: userId,
       calleeId: peerId,
       state: 'ringing',
-      socketOf: new Map([
-        [userId, socket.id],
-        [peerId, null],
-      ]),
-      answeredAt: null,
-      ringTimer: null,
-      pendingIce: new Map([
-        [userId, []],
-        [peerId, []],
-      ]),
+      socketOf: { [userId]: socket.id, [peerId]: null },
     };
-    call.ringTimer = setTimeout(
-      () => this.end(call, 'missed'),
-      this.ctx.config.calls.ringTimeoutMs,
-    );
-    call.ringTimer.unref();
-    this.calls.set(call.id, call);
-    this.callOfUser.set(userId, call.id);
-    this.callOfUser.set(peerId, call.id);
+    if ((await this.calls.claim(call)) === 'busy') return { ok: false, error: 'busy' };
+    const ring = setTimeout(() => {
+      this.end(call.id, 'missed').catch((err: unknown) =>
+        this.ctx.log.warn({ err }, 'could not end a missed call'),
+      );
+    }, this.ctx.config.calls.ringTimeoutMs);
+    ring.unref();
+    this.ringTimers.set(call.id, ring);
     this.ctx.io.to(userRoom(peerId)).emit('call:incoming', {
       call: { id: call.id, chatId: chat.id, kind: call.kind },
       from: { id: userId, name: caller?.name ?? '', avatar: caller?.avatar ?? null },
       sdp: p.sdp,
     });
-    if (!hasLiveSocket(this.ctx, peerId)) this.wake(peerId);
+    hasLiveSocket(this.ctx, peerId).then(
+      (live) => live || this.wake(peerId),
+      (err: unknown) => this.ctx.log.warn({ err }, "could not list the callee's sockets"),
+    );
     return { ok: true, call: { id: call.id } };
   }
 
-  private answer(socket: Socket, userId: string, p: z.infer<typeof AnswerBody>) {
-    const call = this.calls.get(p.callId);
+  private async answer(socket: Socket, userId: string, p: z.infer<typeof AnswerBody>) {
+    const call = await this.calls.get(p.callId);
     if (!call || call.calleeId !== userId) return { ok: false, error: 'not_found' };
     if (call.state !== 'ringing') return { ok: false, error: 'already_answered' };
-    this.clearRing(call);
-    call.state = 'active';
-    call.answeredAt = Date.now();
-    call.socketOf.set(userId, socket.id);
-    this.emitTo(call, call.callerId, 'call:answered', { callId: call.id, sdp: p.sdp });
+    const active: ActiveCall = {
+      ...call,
+      state: 'active',
+      answeredAt: Date.now(),
+      socketOf: { ...call.socketOf, [userId]: socket.id },
+    };
+    // Another device of the callee may have answered, or the caller hung up, meanwhile.
+    if (!(await this.calls.update(active, 'ringing'))) {
+      const now = await this.calls.get(p.callId);
+      return { ok: false, error: now ? 'already_answered' : 'not_found' };
+    }
+    this.clearRing(call.id);
+    await this.emitTo(active, call.callerId, 'call:answered', { callId: call.id, sdp: p.sdp });
     // The callee's other devices stop ringing.
     this.ctx.io.to(userRoom(userId)).except(socket.id).emit('call:ended', { callId: call.id });
-    for (const [to, list] of call.pendingIce) {
-      for (const c of list) this.emitTo(call, to, 'call:ice', c);
+    for (const { to, relay } of await this.calls.takeIce(call.id)) {
+      await this.emitTo(active, to, 'call:ice', relay);
     }
-    call.pendingIce.clear();
     return { ok: true };
   }
 
-  private ice(userId: string, p: z.infer<typeof IceBody>): void {
-    const call = this.calls.get(p.callId);
+  private async ice(userId: string, p: z.infer<typeof IceBody>): Promise<void> {
+    const call = await this.calls.get(p.callId);
     if (!call) return;
-    const other = this.otherParty(call, userId);
+    const other = otherParty(call, userId);
     // Only between the call's two parties, and only addressed to the other one.
     if (!other || p.to !== other) return;
     const relay = { callId: call.id, from: userId, candidate: p.candidate };
     if (call.state === 'ringing') {
-      const q = call.pendingIce.get(other);
-      if (q && q.length < MAX_PENDING_ICE) q.push(relay);
+      if (await this.calls.holdIce(relay, other, MAX_PENDING_ICE)) return;
+      // Answered (or ended) since it was read: relay it to the call as it stands now.
+      const now = await this.calls.get(p.callId);
+      if (now) await this.emitTo(now, other, 'call:ice', relay);
       return;
     }
-    this.emitTo(call, other, 'call:ice', relay);
+    await this.emitTo(call, other, 'call:ice', relay);
   }
 
-  private reject(socket: Socket, userId: string, callId: string): void {
-    const call = this.calls.get(callId);
-    if (!call || this.otherParty(call, userId) === null) return;
+  private async reject(socket: Socket, userId: string, callId: string): Promise<void> {
+    const call = await this.calls.get(callId);
+    if (!call || otherParty(call, userId) === null) return;
     if (userId === call.callerId || call.state !== 'ringing') {
       return this.hangup(socket, userId, callId);
     }
     // The callee's other devices stop ringing; the caller hears "call:rejected".
     this.ctx.io.to(userRoom(userId)).except(socket.id).emit('call:ended', { callId });
-    this.end(call, 'rejected', userId);
+    await this.end(callId, 'rejected', userId);
   }
 
-  private hangup(socket: Socket, userId: string, callId: string): void {
-    const call = this.calls.get(callId);
-    if (!call || this.otherParty(call, userId) === null) return;
-    if (call.state === 'active') return this.end(call, 'ended', userId);
+  private async hangup(socket: Socket, userId: string, callId: string): Promise<void> {
+    const call = await this.calls.get(callId);
+    if (!call || otherParty(call, userId) === null) return;
+    if (call.state === 'active') return this.end(callId, 'ended', userId);
     // Before an answer: the caller cancels; the callee hanging up declines.
     if (userId === call.calleeId) return this.reject(socket, userId, callId);
-    this.end(call, 'canceled', userId);
+    await this.end(callId, 'canceled', userId);
   }
 
-  private onConnect(userId: string): void {
+  private async onConnect(userId: string): Promise<void> {
     const t = this.graceTimers.get(userId);
     if (!t) return;
     clearTimeout(t);
     this.graceTimers.delete(userId);
     // The party is back, perhaps on a new socket: reach it through all its sockets.
-    const call = this.callOfUser.get(userId);
-    if (call) this.calls.get(call)?.socketOf.set(userId, null);
+    const call = await this.calls.ofUser(userId);
+    if (call)
+      await this.calls.update(
+        { ...call, socketOf: { ...call.socketOf, [userId]: null } },
+        call.state,
+      );
   }
 
-  private onDisconnect(socket: Socket, userId: string): void {
-    const callId = this.callOfUser.get(userId);
-    const call = callId ? this.calls.get(callId) : undefined;
-    if (!call || this.graceTimers.has(userId)) return;
-    const bound = call.socketOf.get(userId);
-    const lost = bound ? bound === socket.id : !hasLiveSocket(this.ctx, userId);
-    if (!lost) return;
+  private async onDisconnect(socket: Socket, userId: string): Promise<void> {
+    if (this.graceTimers.has(userId)) return;
+    const call = await this.calls.ofUser(userId);
+    if (!call) return;
+    const bound = call.socketOf[userId];
+    const lost = bound ? bound === socket.id : !(await hasLiveSocket(this.ctx, userId));
+    if (!lost || this.graceTimers.has(userId)) return;
     const t = setTimeout(() => {
       this.graceTimers.delete(userId);
-      if (this.calls.get(call.id) !== call) return;
-      if (call.state === 'active') this.end(call, 'ended', userId);
-      else this.end(call, userId === call.callerId ? 'canceled' : 'missed', userId);
+      this.endAfterGrace(call.id, userId).catch((err: unknown) =>
+        this.ctx.log.warn({ err }, 'could not end a call after its grace'),
+      );
     }, this.ctx.config.calls.disconnectGraceMs);
     t.unref();
     this.graceTimers.set(userId, t);
+  }
+
+  private async endAfterGrace(callId: string, userId: string): Promise<void> {
+    const call = await this.calls.get(callId);
+    if (!call) return;
+    if (call.state === 'active') return this.end(callId, 'ended', userId);
+    await this.end(callId, userId === call.callerId ? 'canceled' : 'missed', userId);
   }
 
   /**
    * Forgets the call, tells the parties and records it in the chat. The party whose action ended
    * it (`initiator`) is not told: a late "call:ended" would end a new call it may have started.
    */
-  private end(call: Call, state: EndState, initiator?: string): void {
-    if (this.calls.get(call.id) !== call) return;
-    this.clearRing(call);
-    this.calls.delete(call.id);
+  private async end(callId: string, state: EndState, initiator?: string): Promise<void> {
+    // Of several racing ends (a hang-up and the ring timer) only the first gets the call.
+    const call = await this.calls.remove(callId);
+    if (!call) return;
+    this.clearRing(callId);
     for (const u of [call.callerId, call.calleeId]) {
-      if (this.callOfUser.get(u) === call.id) this.callOfUser.delete(u);
       const g = this.graceTimers.get(u);
       if (g) {
         clearTimeout(g);
@@ -216,19 +223,19 @@ export class CallSignalling {
       }
     }
     if (state === 'rejected') {
-      this.emitTo(call, call.callerId, 'call:rejected', { callId: call.id });
+      await this.emitTo(call, call.callerId, 'call:rejected', { callId });
     } else {
       for (const u of [call.callerId, call.calleeId]) {
-        if (u !== initiator) this.emitTo(call, u, 'call:ended', { callId: call.id, state });
+        if (u !== initiator) await this.emitTo(call, u, 'call:ended', { callId, state });
       }
     }
-    void this.record(call, state);
+    await this.record(call, state);
   }
 
   private async record(call: Call, state: EndState): Promise<void> {
     const { store } = this.ctx;
     const durationSec =
-      state === 'ended' && call.answeredAt !== null
+      state === 'ended' && call.state === 'active'
         ? Math.max(0, Math.floor((Date.now() - call.answeredAt) / 1000))
         : 0;
     try {
@@ -250,21 +257,17 @@ export class CallSignalling {
     }
   }
 
-  private emitTo(call: Call, userId: string, event: string, payload: unknown): void {
-    const sid = call.socketOf.get(userId);
-    if (sid && this.ctx.io.sockets.sockets.has(sid)) this.ctx.io.to(sid).emit(event, payload);
-    else this.ctx.io.to(userRoom(userId)).emit(event, payload);
+  /** To the party's bound socket while it is connected (on any process), else to all of them. */
+  private async emitTo(call: Call, userId: string, event: string, payload: unknown) {
+    const sid = call.socketOf[userId];
+    const bound = sid ? (await this.ctx.io.in(sid).fetchSockets()).length > 0 : false;
+    this.ctx.io.to(bound && sid ? sid : userRoom(userId)).emit(event, payload);
   }
 
-  private otherParty(call: Call, userId: string): string | null {
-    if (userId === call.callerId) return call.calleeId;
-    if (userId === call.calleeId) return call.callerId;
-    return null;
-  }
-
-  private clearRing(call: Call): void {
-    if (call.ringTimer) clearTimeout(call.ringTimer);
-    call.ringTimer = null;
+  private clearRing(callId: string): void {
+    const t = this.ringTimers.get(callId);
+    if (t) clearTimeout(t);
+    this.ringTimers.delete(callId);
   }
 
   /** A content-free push so a device without a live socket may come online and ring. */
@@ -273,4 +276,10 @@ export class CallSignalling {
       .notifyUsers([userId])
       .catch((e: unknown) => this.ctx.log.warn({ err: e }, '[push] notify failed'));
   }
+}
+
+function otherParty(call: Call, userId: string): string | null {
+  if (userId === call.callerId) return call.calleeId;
+  if (userId === call.calleeId) return call.callerId;
+  return null;
 }

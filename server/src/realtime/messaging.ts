@@ -6,9 +6,9 @@ import { chatJson, loadChatParts } from '../views/chats.js';
 import type { MessageJson } from '../views/messages.js';
 import { pushSender } from '../push/sender.js';
 
-/** True while the user has at least one socket connected to this server. */
-export function hasLiveSocket(ctx: AppContext, userId: string): boolean {
-  return (ctx.io.sockets.adapter.rooms.get(userRoom(userId))?.size ?? 0) > 0;
+/** True while the user has at least one socket connected, to any server sharing the adapter. */
+export async function hasLiveSocket(ctx: AppContext, userId: string): Promise<boolean> {
+  return (await ctx.io.in(userRoom(userId)).fetchSockets()).length > 0;
 }
 
 export function emitToUsers(
@@ -33,7 +33,7 @@ export async function emitChat(
   members?: MemberRecord[],
 ): Promise<void> {
   if (userIds.length === 0) return;
-  const parts = await loadChatParts(ctx.store, [chat], { members });
+  const parts = await loadChatParts(ctx, [chat], { members });
   if (chat.type === 'group') {
     emitToUsers(ctx, userIds, event, { chat: chatJson(chat, userIds[0], parts) });
     return;
@@ -45,7 +45,9 @@ export async function emitChat(
 
 /**
  * Fans a stored message out to every member's sockets (the sender's too, so the sender's other
- * devices see it), and pushes a content-free notice to the members with no live socket.
+ * devices see it), and pushes a content-free notice to the members who are not online. Presence
+ * answers that for all processes in one lookup, where asking the adapter for every message's
+ * sockets would be a round trip to each process.
  */
 export function deliverMessage(
   ctx: AppContext,
@@ -53,12 +55,15 @@ export function deliverMessage(
   message: MessageJson,
 ): void {
   emitToUsers(ctx, memberIds, 'message:new', { chatId: message.chatId, message });
-  const offline = memberIds.filter((u) => u !== message.senderId && !hasLiveSocket(ctx, u));
-  if (offline.length > 0) {
-    pushSender(ctx)
-      .notifyUsers(offline)
-      .catch((e: unknown) => ctx.log.warn({ err: e }, '[push] notify failed'));
-  }
+  const others = memberIds.filter((u) => u !== message.senderId);
+  if (others.length === 0) return;
+  ctx.presence
+    .onlineAmong(others)
+    .then((online) => {
+      const offline = others.filter((u) => !online.has(u));
+      if (offline.length > 0) return pushSender(ctx).notifyUsers(offline);
+    })
+    .catch((e: unknown) => ctx.log.warn({ err: e }, '[push] notify failed'));
 }
 
 const ChatRef = z.object({ chatId: z.string().min(1).max(64) });

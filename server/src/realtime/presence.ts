@@ -1,14 +1,14 @@
 import type { Socket } from 'socket.io';
 import { userRoom, type AppContext } from '../context.js';
 import { nowIso } from '../store/types.js';
-import { addSocket, removeSocket } from './online.js';
 
 /** The users who should hear about a user coming and going: those who share a chat with them. */
 export type ContactsOf = (userId: string) => Promise<string[]>;
 
 /**
- * Announces "presence:update" {"userId", "online"} when a user's first socket connects and when
- * the last one disconnects, and stores lastSeen at both moments.
+ * Counts every socket in presence and announces "presence:update" {"userId", "online"} when a
+ * user's first socket connects and when the last one disconnects (on any process sharing the
+ * presence), storing lastSeen at both moments.
  */
 export function setupPresence(ctx: AppContext, contactsOf: ContactsOf = async () => []): void {
   const announce = async (userId: string, online: boolean) => {
@@ -28,11 +28,16 @@ export function setupPresence(ctx: AppContext, contactsOf: ContactsOf = async ()
     ctx.io.to(contacts.map(userRoom)).emit('presence:update', { userId, online });
   };
 
+  const failed = (err: unknown) => ctx.log.warn({ err }, 'presence: could not count a socket');
   ctx.io.on('connection', (socket: Socket) => {
     const userId = socket.data.userId as string;
-    if (addSocket(userId)) void announce(userId, true);
+    ctx.presence.connect(userId, socket.id).then((first) => {
+      if (first) void announce(userId, true);
+    }, failed);
     socket.on('disconnect', () => {
-      if (removeSocket(userId)) void announce(userId, false);
+      ctx.presence.disconnect(userId, socket.id).then((last) => {
+        if (last) void announce(userId, false);
+      }, failed);
     });
   });
 }

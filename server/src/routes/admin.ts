@@ -9,7 +9,6 @@ import { ROLES, type Role, type UserRecord } from '../store/types.js';
 import { adminUser } from '../views/users.js';
 import { HttpError, forbidden } from '../errors.js';
 import { disconnectUser } from '../realtime/handshake.js';
-import { countOnline } from '../realtime/online.js';
 
 const role = z.enum(ROLES as [Role, ...Role[]]);
 const count = (max: number, fallback: number) =>
@@ -76,9 +75,11 @@ export async function adminRoutes(api: FastifyInstance, ctx: AppContext): Promis
   /** The administration's view of an account after a change; 404 when it went meanwhile. */
   async function answer(row: UserRecord | undefined) {
     if (!row) throw notFoundUser();
-    return {
-      user: adminUser({ ...row, pushTokenCount: await ctx.store.pushTokens.countOf(row.id) }),
-    };
+    const [pushTokenCount, online] = await Promise.all([
+      ctx.store.pushTokens.countOf(row.id),
+      ctx.presence.isOnline(row.id),
+    ]);
+    return { user: adminUser({ ...row, pushTokenCount }, online) };
   }
 
   /** Ends every session and live socket of an account. */
@@ -92,7 +93,8 @@ export async function adminRoutes(api: FastifyInstance, ctx: AppContext): Promis
     allow(req, 'list');
     const q = listQuery.parse(req.query);
     const { total, rows } = await ctx.store.users.listForAdmin({ ...q, q: q.q || undefined });
-    return { total, users: rows.map(adminUser) };
+    const online = await ctx.presence.onlineAmong(rows.map((r) => r.id));
+    return { total, users: rows.map((r) => adminUser(r, online.has(r.id))) };
   });
 
   api.get('/admin/stats', guard, async (req) => {
@@ -100,7 +102,7 @@ export async function adminRoutes(api: FastifyInstance, ctx: AppContext): Promis
     const s = await ctx.store.users.stats();
     return {
       total: s.total,
-      online: countOnline(s.ids),
+      online: (await ctx.presence.onlineAmong(s.ids)).size,
       admins: s.admins,
       superadmins: s.superadmins,
       blocked: s.blocked,
@@ -168,6 +170,6 @@ export async function adminRoutes(api: FastifyInstance, ctx: AppContext): Promis
       email: body.recoveryEmail ?? null,
     });
     if (!row) throw taken();
-    return { user: adminUser({ ...row, pushTokenCount: 0 }) };
+    return { user: adminUser({ ...row, pushTokenCount: 0 }, await ctx.presence.isOnline(row.id)) };
   });
 }

@@ -2,7 +2,6 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context.js';
 import { bearerToken } from '../auth/guard.js';
-import { RateLimiter } from '../auth/limiter.js';
 import { clearFailures, lockRemaining, lockedMessage, recordFailure } from '../auth/lockout.js';
 import { consumeOtp, issueOtp } from '../auth/otp.js';
 import { hashPassword, verifyDummy, verifyPassword } from '../auth/passwords.js';
@@ -64,15 +63,15 @@ function userAgent(req: FastifyRequest): string | null {
 
 export async function authRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {
   const { limits } = ctx.config;
-  const limiter = new RateLimiter(limits.windowSec * 1000);
+  const { limiter } = ctx;
 
   /** Counts one code request against the client address, the login and the address mailed. */
-  function limitOtp(req: FastifyRequest, login: string, email: string | null): void {
-    const waits = [
+  async function limitOtp(req: FastifyRequest, login: string, email: string | null) {
+    const waits = await Promise.all([
       limiter.hit(`otp-ip:${req.ip}`, limits.otpPerIp),
       limiter.hit(`otp-login:${login}`, limits.otpPerLogin),
       email ? limiter.hit(`otp-email:${email}`, limits.otpPerEmail) : 0,
-    ];
+    ]);
     const wait = Math.max(...waits);
     if (wait > 0) throw rateLimited(wait);
   }
@@ -80,14 +79,14 @@ export async function authRoutes(api: FastifyInstance, ctx: AppContext): Promise
   async function signedIn(user: UserRecord, req: FastifyRequest) {
     const s = await startSession(ctx, user.id, userAgent(req));
     return {
-      user: publicUser(user, user.id),
+      user: publicUser(user, user.id, await ctx.presence.isOnline(user.id)),
       accessToken: s.accessToken,
       refreshToken: s.refreshToken,
     };
   }
 
   api.post('/auth/login', async (req, reply) => {
-    const wait = limiter.hit(`login-ip:${req.ip}`, limits.loginPerIp);
+    const wait = await limiter.hit(`login-ip:${req.ip}`, limits.loginPerIp);
     if (wait > 0) throw rateLimited(wait);
     const body = loginBody.parse(req.body);
     const user = await ctx.store.users.findByLogin(body.login);
@@ -153,7 +152,7 @@ export async function authRoutes(api: FastifyInstance, ctx: AppContext): Promise
     const body = registerRequestBody.parse(req.body);
     if (await ctx.store.users.findByLogin(body.login)) throw taken();
     const email = body.email ?? null;
-    limitOtp(req, body.login, email);
+    await limitOtp(req, body.login, email);
     const code = await issueOtp(ctx, 'register', body.login, email);
     // Without an address the code goes to the operator's outbox, who hands it over in person.
     await sendMail(ctx, {
@@ -191,7 +190,7 @@ export async function authRoutes(api: FastifyInstance, ctx: AppContext): Promise
       if (body.email && body.email !== user.email.toLowerCase()) {
         throw new HttpError(400, 'email_mismatch', 'Email не совпадает с привязанным');
       }
-      limitOtp(req, user.login, user.email);
+      await limitOtp(req, user.login, user.email);
       const code = await issueOtp(ctx, 'recover', user.login, user.email);
       await sendMail(ctx, {
         to: user.email,
@@ -205,7 +204,7 @@ export async function authRoutes(api: FastifyInstance, ctx: AppContext): Promise
     // code there would hand any account without a recovery address to anyone who knows its
     // login. The code goes to the server's operator instead, who checks the person and hands
     // it over; the address is bound once the code is confirmed.
-    limitOtp(req, user.login, body.email);
+    await limitOtp(req, user.login, body.email);
     const code = await issueOtp(ctx, 'recover', user.login, body.email);
     await sendMail(ctx, {
       to: null,

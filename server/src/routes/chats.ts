@@ -15,7 +15,7 @@ export async function chatRoutes(api: FastifyInstance, ctx: AppContext): Promise
 
   api.get('/chats', { preHandler: requireUser }, async (req) => {
     const rows = await store.chats.listOfUser(req.user.id);
-    const parts = await loadChatParts(store, rows);
+    const parts = await loadChatParts(ctx, rows);
     return { chats: rows.map((c) => chatJson(c, req.user.id, parts)) };
   });
 
@@ -27,12 +27,12 @@ export async function chatRoutes(api: FastifyInstance, ctx: AppContext): Promise
     const members = await store.chats.members(chat.id);
     // Both sides' devices learn of a new chat; the caller's own devices other than this one too.
     if (created) await emitChat(ctx, chat, 'chat:new', [userId, req.user.id], members);
-    return { chat: await chatView(store, chat, req.user.id, { members }) };
+    return { chat: await chatView(ctx, chat, req.user.id, { members }) };
   });
 
   api.get('/chats/:id', { preHandler: requireUser }, async (req) => {
     const { id } = IdParams.parse(req.params);
     const { chat } = await requireMember(store, id, req.user.id);
-    return { chat: await chatView(store, chat, req.user.id, { withUsers: true }) };
+    return { chat: await chatView(ctx, chat, req.user.id, { withUsers: true }) };
   });
 }

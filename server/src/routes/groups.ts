@@ -50,7 +50,7 @@ async function knownUsers(ctx: AppContext, userIds: string[]): Promise<string[]>
 
 async function answer(ctx: AppContext, chat: ChatRecord, viewerId: string) {
   const fresh = (await ctx.store.chats.find(chat.id)) ?? chat;
-  return { chat: await chatView(ctx.store, fresh, viewerId) };
+  return { chat: await chatView(ctx, fresh, viewerId) };
 }
 
 /** Tells the members of a changed group; `except` already heard through "chat:new". */
@@ -73,13 +73,13 @@ export async function groupRoutes(api: FastifyInstance, ctx: AppContext): Promis
     const chat = await store.groups.create(me, body.title, others);
     const members = await store.chats.members(chat.id);
     await emitChat(ctx, chat, 'chat:new', [me, ...others], members);
-    return { chat: await chatView(store, chat, me, { members }) };
+    return { chat: await chatView(ctx, chat, me, { members }) };
   });
 
   api.get('/groups/:id', { preHandler: requireUser }, async (req) => {
     const { id } = GroupParams.parse(req.params);
     const { chat } = await await requireGroup(ctx, id, req.user.id);
-    return { chat: await chatView(store, chat, req.user.id) };
+    return { chat: await chatView(ctx, chat, req.user.id) };
   });
 
   api.patch('/groups/:id', { preHandler: requireUser }, async (req) => {

@@ -51,9 +51,9 @@ export async function settingsRoutes(api: FastifyInstance, ctx: AppContext): Pro
     if (!row) throw gone();
     return row;
   };
-  const answer = (row: UserRecord | undefined) => {
+  const answer = async (row: UserRecord | undefined) => {
     if (!row) throw gone();
-    return { user: publicUser(row, row.id) };
+    return { user: publicUser(row, row.id, await ctx.presence.isOnline(row.id)) };
   };
 
   api.get('/settings/me', { preHandler: requireUser }, async (req) =>

@@ -18,13 +18,14 @@ export async function usersRoutes(api: FastifyInstance, ctx: AppContext): Promis
     const { q } = searchQuery.parse(req.query);
     if (q === '') return { users: [] };
     const rows = await ctx.store.users.searchByLogin(q, 50);
-    return { users: rows.map((r) => publicUser(r, req.user.id)) };
+    const online = await ctx.presence.onlineAmong(rows.map((r) => r.id));
+    return { users: rows.map((r) => publicUser(r, req.user.id, online.has(r.id))) };
   });
 
   api.get('/users/:id', { preHandler: requireUser }, async (req) => {
     const { id } = idParams.parse(req.params);
     const row = await ctx.store.users.findById(id);
     if (!row) throw new HttpError(404, 'user_not_found', 'Пользователь не найден');
-    return { user: publicUser(row, req.user.id) };
+    return { user: publicUser(row, req.user.id, await ctx.presence.isOnline(row.id)) };
   });
 }

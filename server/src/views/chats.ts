@@ -1,10 +1,19 @@
+import type { Presence } from '../realtime/types.js';
 import type { ChatRecord, MemberRecord, MessageRecord, Store, UserRecord } from '../store/types.js';
 import { publicUser } from './users.js';
+
+/** What the views read: the store, and presence for the users' online flags. */
+export interface ViewSources {
+  store: Store;
+  presence: Presence;
+}
 
 /** What the chat views of a set of chats need, read in one query per kind of record. */
 export interface ChatParts {
   members: Map<string, MemberRecord[]>;
   users: Map<string, UserRecord>;
+  /** Those of `users` who are online. */
+  online: Set<string>;
   lastMessages: Map<string, MessageRecord>;
   withUsers: boolean;
 }
@@ -15,7 +24,7 @@ export interface ChatParts {
  * members of a single chat again when the caller has them.
  */
 export async function loadChatParts(
-  store: Store,
+  { store, presence }: ViewSources,
   chats: readonly ChatRecord[],
   opts: { withUsers?: boolean; members?: MemberRecord[] } = {},
 ): Promise<ChatParts> {
@@ -32,13 +41,15 @@ export async function loadChatParts(
     for (const m of members.get(c.id) ?? []) userIds.add(m.userId);
   }
   const lastIds = chats.map((c) => c.lastMessageId).filter((id): id is string => id !== null);
-  const [users, lastMessages] = await Promise.all([
+  const [users, lastMessages, online] = await Promise.all([
     store.users.findByIds([...userIds]),
     store.messages.findByIds(lastIds),
+    userIds.size > 0 ? presence.onlineAmong([...userIds]) : new Set<string>(),
   ]);
   return {
     members,
     users: new Map(users.map((u) => [u.id, u])),
+    online,
     lastMessages: new Map(lastMessages.map((m) => [m.id, m])),
     withUsers,
   };
@@ -59,7 +70,7 @@ export function chatJson(
     };
     if (parts.withUsers) {
       const u = parts.users.get(m.userId);
-      info.user = u ? publicUser(u, viewerId) : null;
+      info.user = u ? publicUser(u, viewerId, parts.online.has(u.id)) : null;
     }
     return info;
   });
@@ -67,7 +78,7 @@ export function chatJson(
   if (chat.type === 'direct') {
     const peerId = members.find((m) => m.userId !== viewerId)?.userId;
     const row = peerId ? parts.users.get(peerId) : undefined;
-    peer = row ? publicUser(row, viewerId) : null;
+    peer = row ? publicUser(row, viewerId, parts.online.has(row.id)) : null;
   }
   const last = chat.lastMessageId ? parts.lastMessages.get(chat.lastMessageId) : undefined;
   return {
@@ -96,10 +107,10 @@ export function chatJson(
 
 /** One chat's view for one viewer. */
 export async function chatView(
-  store: Store,
+  sources: ViewSources,
   chat: ChatRecord,
   viewerId: string,
   opts: { withUsers?: boolean; members?: MemberRecord[] } = {},
 ): Promise<Record<string, unknown>> {
-  return chatJson(chat, viewerId, await loadChatParts(store, [chat], opts));
+  return chatJson(chat, viewerId, await loadChatParts(sources, [chat], opts));
 }

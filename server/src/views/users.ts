@@ -1,11 +1,15 @@
-import { isOnline } from '../realtime/online.js';
 import type { AdminUserRecord, UserRecord } from '../store/types.js';
 
 /**
  * The user object the client's AppUser reader reads. Preferences and the recovery address are
  * private to the user; the last-seen time is hidden from others while the user keeps it hidden.
+ * `online` comes from presence, which the caller asks (for many users at once where it can).
  */
-export function publicUser(user: UserRecord, viewerId: string | null): Record<string, unknown> {
+export function publicUser(
+  user: UserRecord,
+  viewerId: string | null,
+  online: boolean,
+): Record<string, unknown> {
   const self = viewerId === user.id;
   const out: Record<string, unknown> = {
     id: user.id,
@@ -15,7 +19,7 @@ export function publicUser(user: UserRecord, viewerId: string | null): Record<st
     avatar: user.avatar,
     role: user.role,
     blocked: user.blocked,
-    online: isOnline(user.id),
+    online,
     lastSeen: self || user.settings.lastSeenVisible ? user.lastSeen : null,
     createdAt: user.createdAt,
   };
@@ -26,8 +30,8 @@ export function publicUser(user: UserRecord, viewerId: string | null): Record<st
   return out;
 }
 
-/** The user record the administration screen reads. */
-export function adminUser(user: AdminUserRecord): Record<string, unknown> {
+/** The user record the administration screen reads; `online` as for `publicUser`. */
+export function adminUser(user: AdminUserRecord, online: boolean): Record<string, unknown> {
   return {
     id: user.id,
     login: user.login,
@@ -40,7 +44,7 @@ export function adminUser(user: AdminUserRecord): Record<string, unknown> {
     blocked: user.blocked,
     blockedReason: user.blockedReason,
     blockedAt: user.blockedAt,
-    online: isOnline(user.id),
+    online,
     lastSeen: user.lastSeen,
     loginFailCount: user.loginFailCount,
     loginLockedUntil: user.loginLockedUntil,

@@ -1,14 +1,16 @@
-/**
- * Fixed-window counters in memory, one limiter per app. Enough for one process; beyond one
- * machine they would move to the shared store.
- */
-export class RateLimiter {
+import type { RateLimiter } from '../types.js';
+
+/** Fixed-window counters of one process. */
+export class MemoryRateLimiter implements RateLimiter {
   private readonly hits = new Map<string, { count: number; resetAt: number }>();
 
-  constructor(private readonly windowMs: number) {}
+  constructor(
+    private readonly windowMs: number,
+    private readonly now: () => number = Date.now,
+  ) {}
 
-  /** Counts one hit; answers the seconds to wait when the limit is already spent, else 0. */
-  hit(key: string, limit: number, now = Date.now()): number {
+  async hit(key: string, limit: number): Promise<number> {
+    const now = this.now();
     if (this.hits.size > 50_000) this.sweep(now);
     let e = this.hits.get(key);
     if (!e || e.resetAt <= now) {
@@ -20,6 +22,7 @@ export class RateLimiter {
     return 0;
   }
 
+  /** Drops spent windows, so keys seen once (addresses, logins) do not pile up. */
   private sweep(now: number): void {
     for (const [k, e] of this.hits) if (e.resetAt <= now) this.hits.delete(k);
   }
