@@ -92,19 +92,23 @@ async function signedInSettings(page: Page, prefix: string): Promise<Account> {
 }
 
 /** What the page keeps: localStorage keys with values, and the secure store's key names. */
-async function storedState(page: Page): Promise<{ local: string; secureKeys: string[] }> {
+/** localStorage, and the keys held in the secure store and in the PIN's own store. */
+async function storedState(
+  page: Page,
+): Promise<{ local: string; secureKeys: string[]; pinKeys: string[] }> {
   return page.evaluate(async () => {
     const local = JSON.stringify({ ...localStorage });
-    const secureKeys = await new Promise<string[]>((resolve, reject) => {
-      const req = indexedDB.open('orvan_secure');
-      req.onerror = () => reject(req.error);
-      req.onsuccess = () => {
-        const keys = req.result.transaction('values').objectStore('values').getAllKeys();
-        keys.onsuccess = () => resolve(keys.result.map(String).sort());
-        keys.onerror = () => reject(keys.error);
-      };
-    });
-    return { local, secureKeys };
+    const keysOf = (db: string) =>
+      new Promise<string[]>((resolve, reject) => {
+        const req = indexedDB.open(db);
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const keys = req.result.transaction('values').objectStore('values').getAllKeys();
+          keys.onsuccess = () => resolve(keys.result.map(String).sort());
+          keys.onerror = () => reject(keys.error);
+        };
+      });
+    return { local, secureKeys: await keysOf('orvan_secure'), pinKeys: await keysOf('calculator') };
   });
 }
 
@@ -275,7 +279,8 @@ test('signing out leaves a calculator whose PIN opens the login screen, and noth
   const stored = await storedState(page);
   expect(stored.local).not.toContain(a.login);
   expect(stored.local).not.toContain(a.email);
-  expect(stored.secureKeys).toEqual(['orvan_pin_code']);
+  expect(stored.secureKeys).toEqual([]);
+  expect(stored.pinKeys).toEqual(['settings']); // the PIN stays, in its own store
 
   await enterPin(page, OWN_PIN);
   await expect(route(page, 'login').getByText('Войдите в аккаунт')).toBeVisible();
