@@ -42,6 +42,8 @@ export interface OrvanColors {
   otherAccent: string;
   /** Red text: errors, the delete entry, the recording's cancel. */
   danger: string;
+  /** Green text: "Логин свободен". */
+  success: string;
   /** Green behind white text: the call bar. */
   callBar: string;
   /** The day chip and the card of a call. */
@@ -70,6 +72,7 @@ const LIGHT: OrvanColors = {
   otherSecondary: '#5E5E63',
   otherAccent: '#0062CC',
   danger: '#D70015',
+  success: '#1A7F37',
   callBar: '#1A7F37',
   chip: '#EFEFF4',
   chipText: '#3C3C43',
@@ -95,6 +98,7 @@ const DARK: OrvanColors = {
   otherSecondary: '#98989F',
   otherAccent: '#409CFF',
   danger: '#FF453A',
+  success: '#30D158',
   callBar: '#1A7F37',
   chip: '#2C2C2E',
   chipText: '#EBEBF0',
@@ -109,6 +113,10 @@ declare module '@mui/material/styles' {
   }
   interface ThemeOptions {
     orvan?: OrvanColors;
+  }
+  interface TypeBackground {
+    /** Filled boxes and fields, reachable in `sx` as "background.field". */
+    field: string;
   }
 }
 
@@ -128,7 +136,8 @@ function build(c: OrvanColors): Theme {
       primary: { main: c.accent, contrastText: c.mode === 'dark' ? '#000' : '#fff' },
       secondary: { main: '#5856D6' },
       error: { main: c.danger },
-      background: { default: c.background, paper: c.surface },
+      success: { main: c.success },
+      background: { default: c.background, paper: c.surface, field: c.field },
       divider: c.divider,
       text: { primary: c.text, secondary: c.secondary },
     },

@@ -7,6 +7,7 @@ import AddCircleOutlineIcon from '@mui/icons-material/AddCircleOutlineOutlined';
 import CloseIcon from '@mui/icons-material/Close';
 import MicIcon from '@mui/icons-material/Mic';
 import SendIcon from '@mui/icons-material/Send';
+import { isTouchDevice } from '../platform/input_kind';
 import { useLongPress } from '../platform/long_press';
 import type { ComposerState } from './chat_composer_state';
 import { colorsOf } from '../theme';
@@ -85,6 +86,13 @@ export function _Composer({ state, onAttach }: ComposerProps): ReactNode {
         placeholder="Сообщение"
         value={state.text}
         onChange={(e) => state._onTextChanged(e.target.value)}
+        onKeyDown={(e) => {
+          // On a desktop Enter sends and Shift+Enter adds a line; an IME's Enter picks a word.
+          if (e.key !== 'Enter' || e.shiftKey || e.nativeEvent.isComposing) return;
+          if (isTouchDevice()) return;
+          e.preventDefault();
+          void state._send();
+        }}
         inputProps={{ 'aria-label': 'Сообщение' }}
         sx={{
           flex: 1,

@@ -97,6 +97,25 @@ describe('LoginPage', () => {
     expect(routeNames(state)).toEqual(['calculator', 'login']);
   });
 
+  it("drops the error line as soon as a field is changed, but keeps a lock-out's", async () => {
+    stubChannel();
+    const login = vi
+      .spyOn(AuthService.instance, 'login')
+      .mockRejectedValueOnce(new AuthInvalidCredentialsException(2))
+      .mockRejectedValueOnce(new AuthLockedException(90, 'Подождите немного'));
+    const { user } = setup();
+    await signIn(user, 'alice', 'wrong');
+    await screen.findByRole('alert');
+    await user.type(screen.getByLabelText('Пароль'), 'x');
+    expect(screen.queryByRole('alert')).toBeNull();
+
+    await user.click(screen.getByRole('button', { name: 'Войти' }));
+    await screen.findByRole('alert');
+    await user.type(screen.getByLabelText('Логин'), 'x');
+    expect(screen.getByRole('alert').textContent).toBe('Подождите немного');
+    expect(login).toHaveBeenCalledTimes(2);
+  });
+
   it('stays with an error when the channel fails after a successful sign-in', async () => {
     const { connect } = stubChannel();
     connect.mockRejectedValue(new Error('socket down'));

@@ -8,8 +8,7 @@ import {
   AuthService,
 } from '../services/auth_service';
 import { LockService } from '../services/lock_service';
-import { PushService } from '../services/push_service';
-import { SocketService } from '../services/socket_service';
+import { Session } from '../services/session';
 import { homeRoute } from './home_route';
 import {
   ErrorLine,
@@ -108,8 +107,7 @@ export default function LoginPage(): ReactNode {
     setError(null);
     try {
       await AuthService.instance.login(login.trim(), password);
-      await SocketService.instance.connect();
-      void PushService.instance.syncTokenIfAny();
+      await Session.instance.start();
       LockService.instance.unlock();
       const home = await homeRoute();
       if (route.isShown()) void nav().replace(home.build, home.options);
@@ -140,7 +138,14 @@ export default function LoginPage(): ReactNode {
   };
 
   return (
-    <SignInScaffold title="Вход" onBack={() => route.pop()}>
+    <SignInScaffold
+      title="Вход"
+      onBack={() => route.pop()}
+      // The lock-out's message stays while its countdown runs.
+      onEdit={() => {
+        if (!isLockedOut()) setError(null);
+      }}
+    >
       <Typography component="h2" sx={{ fontSize: 22, fontWeight: 700, textAlign: 'center', mb: 1 }}>
         Войдите в аккаунт
       </Typography>

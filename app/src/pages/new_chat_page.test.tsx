@@ -1,6 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api } from '../services/api';
+import { AuthService } from '../services/auth_service';
+import { AppUser } from '../models/user';
 import { Chat } from '../models/chat';
 import { sharedChatStore } from '../chat_store_context';
 import NewChatPage, { SEARCH_DEBOUNCE_MS } from './new_chat_page';
@@ -52,6 +54,40 @@ describe('user search', () => {
     await act(() => vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS));
     expect(get).toHaveBeenCalledTimes(1);
     expect(screen.getByText('Начните вводить логин, чтобы найти собеседника.')).toBeTruthy();
+  });
+
+  it('says "Никого не найдено" when a search finds nobody, with a spinner while it runs', async () => {
+    let answer!: (v: { users: unknown[] }) => void;
+    vi.spyOn(Api.instance, 'get').mockReturnValue(new Promise((r) => (answer = r)));
+    mountScreen(() => <NewChatPage />, 'new_chat', ['chats']);
+    await type('zz');
+    await act(() => vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS));
+    expect(screen.getByRole('progressbar', { name: 'Поиск…' })).toBeTruthy();
+    await act(async () => answer({ users: [] }));
+    expect(screen.queryByRole('progressbar', { name: 'Поиск…' })).toBeNull();
+    expect(screen.getByRole('status').textContent).toBe('Никого не найдено');
+    // Back under two characters: the hint again.
+    await type('z');
+    await act(() => vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS));
+    expect(screen.getByRole('status').textContent).toBe(
+      'Начните вводить логин, чтобы найти собеседника.',
+    );
+  });
+
+  it('marks the signed-in user\'s own entry "(вы)"', async () => {
+    AuthService.instance.currentUser = AppUser.fromJson({ id: 'me', login: 'ivanova', name: 'Я' });
+    try {
+      vi.spyOn(Api.instance, 'get').mockResolvedValue({
+        users: [ivan, { id: 'me', login: 'ivanova', name: 'Я' }],
+      });
+      mountScreen(() => <NewChatPage />, 'new_chat', ['chats']);
+      await type('iva');
+      await act(() => vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS));
+      const rows = screen.getAllByTestId('user-result');
+      expect(rows.map((r) => r.textContent?.includes('(вы)'))).toEqual([false, true]);
+    } finally {
+      AuthService.instance.currentUser = null;
+    }
   });
 
   it('a failed search keeps the previous results', async () => {

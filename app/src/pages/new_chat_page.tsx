@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Tooltip from '@mui/material/Tooltip';
@@ -13,6 +14,8 @@ import { useChatStore } from '../chat_store_context';
 import { lazyPage } from '../platform/lazy_page';
 import { nav, useRoute } from '../platform/navigator';
 import { Api } from '../services/api';
+import { AuthService } from '../services/auth_service';
+import { colorsOf } from '../theme';
 import { Centered } from '../widgets/centered';
 import { SearchField } from '../widgets/search_field';
 import { TitleBar } from '../widgets/title_bar';
@@ -32,17 +35,20 @@ export async function searchUsers(query: string): Promise<AppUser[]> {
 
 function ResultRow({
   user,
+  isMe,
   onOpen,
   onInfo,
 }: {
   user: AppUser;
+  /** The signed-in user's own entry, marked "(вы)". */
+  isMe: boolean;
   onOpen: () => void;
   onInfo: () => void;
 }): ReactNode {
   return (
     <Box
       data-testid="user-result"
-      sx={{ display: 'flex', alignItems: 'center', borderBottom: '1px solid #E5E5EA' }}
+      sx={{ display: 'flex', alignItems: 'center', borderBottom: 1, borderColor: 'divider' }}
     >
       <ButtonBase
         onClick={onOpen}
@@ -52,8 +58,13 @@ function ResultRow({
         <Box sx={{ minWidth: 0, textAlign: 'left' }}>
           <Typography noWrap sx={{ fontWeight: 700 }}>
             {user.name}
+            {isMe && (
+              <Box component="span" sx={{ fontWeight: 400, color: 'text.secondary' }}>
+                {' (вы)'}
+              </Box>
+            )}
           </Typography>
-          <Typography noWrap sx={{ color: '#8E8E93', fontSize: 14 }}>
+          <Typography noWrap sx={{ color: 'text.secondary', fontSize: 14 }}>
             @{user.login}
           </Typography>
         </Box>
@@ -74,6 +85,9 @@ export default function NewChatPage(): ReactNode {
   const [query, setQuery] = useState('');
   const [results, setResults] = useState<AppUser[]>([]);
   const [loading, setLoading] = useState(false);
+  /** The trimmed query whose answer `results` holds, or null before any search. */
+  const [answered, setAnswered] = useState<string | null>(null);
+  const myId = AuthService.instance.currentUser?.id;
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   useEffect(
@@ -87,12 +101,16 @@ export default function NewChatPage(): ReactNode {
     const q = text.trim();
     if (q.length < MIN_QUERY_LENGTH) {
       setResults([]);
+      setAnswered(null);
       return;
     }
     setLoading(true);
     try {
       const users = await searchUsers(q);
-      if (route.isShown()) setResults(users);
+      if (route.isShown()) {
+        setResults(users);
+        setAnswered(q);
+      }
     } catch {
       // A failed search keeps the previous results.
     }
@@ -135,8 +153,8 @@ export default function NewChatPage(): ReactNode {
             width: 44,
             height: 44,
             borderRadius: '50%',
-            background: '#007AFF',
-            color: '#fff',
+            bgcolor: (t) => colorsOf(t).accentFill,
+            color: (t) => colorsOf(t).onAccentFill,
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
@@ -146,16 +164,22 @@ export default function NewChatPage(): ReactNode {
         </Box>
         <Box sx={{ textAlign: 'left' }}>
           <Typography sx={{ fontWeight: 600 }}>Создать группу</Typography>
-          <Typography sx={{ color: '#8E8E93', fontSize: 14 }}>До 500 участников</Typography>
+          <Typography sx={{ color: 'text.secondary', fontSize: 14 }}>До 500 участников</Typography>
         </Box>
       </ButtonBase>
       <Box sx={{ height: 2 }}>{loading && <LinearProgress sx={{ height: 2 }} />}</Box>
-      <Box sx={{ flex: 1, minHeight: 0, borderTop: '1px solid #E5E5EA' }}>
+      <Box sx={{ flex: 1, minHeight: 0, borderTop: 1, borderColor: 'divider' }}>
         {results.length === 0 ? (
           <Centered>
-            <Typography sx={{ color: '#8E8E93', textAlign: 'center' }}>
-              Начните вводить логин, чтобы найти собеседника.
-            </Typography>
+            {loading ? (
+              <CircularProgress aria-label="Поиск…" />
+            ) : (
+              <Typography role="status" sx={{ color: 'text.secondary', textAlign: 'center' }}>
+                {answered !== null
+                  ? 'Никого не найдено'
+                  : 'Начните вводить логин, чтобы найти собеседника.'}
+              </Typography>
+            )}
           </Centered>
         ) : (
           // At most one page of answers (the server caps a search), so a plain list serves.
@@ -164,6 +188,7 @@ export default function NewChatPage(): ReactNode {
               <ResultRow
                 key={u.id}
                 user={u}
+                isMe={u.id === myId}
                 onOpen={() => void openChat(u)}
                 onInfo={() =>
                   void nav().push(() => <UserProfilePage userId={u.id} user={u} />, {

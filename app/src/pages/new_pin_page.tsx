@@ -52,7 +52,7 @@ export default function NewPinPage(): ReactNode {
   };
 
   return (
-    <SignInScaffold title="Новый PIN-код">
+    <SignInScaffold title="Новый PIN-код" onEdit={() => setError(null)}>
       <Typography sx={{ color: SIGN_IN_COLORS.grey, fontSize: 15 }}>
         PIN по умолчанию знают все. Придумайте свой: 4–8 цифр, его вы будете вводить на
         калькуляторе.

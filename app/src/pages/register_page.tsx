@@ -11,8 +11,7 @@ import { showMessage } from '../platform/messages';
 import { nav, useRoute } from '../platform/navigator';
 import { AuthService } from '../services/auth_service';
 import { LockService } from '../services/lock_service';
-import { PushService } from '../services/push_service';
-import { SocketService } from '../services/socket_service';
+import { Session } from '../services/session';
 import { homeRoute } from './home_route';
 import {
   CodeField,
@@ -190,8 +189,7 @@ export default function RegisterPage(): ReactNode {
         password,
         cleanEmail() || undefined,
       );
-      await SocketService.instance.connect();
-      void PushService.instance.syncTokenIfAny();
+      await Session.instance.start();
       LockService.instance.unlock();
       const home = await homeRoute();
       if (route.isShown()) void nav().replace(home.build, home.options);
@@ -224,7 +222,12 @@ export default function RegisterPage(): ReactNode {
 
   if (step === 2) {
     return (
-      <SignInScaffold title="Подтверждение" onBack={() => setStep(1)} backDisabled={busy}>
+      <SignInScaffold
+        title="Подтверждение"
+        onBack={() => setStep(1)}
+        backDisabled={busy}
+        onEdit={() => setError(null)}
+      >
         <Typography component="h2" sx={{ fontSize: 17, fontWeight: 600, textAlign: 'center' }}>
           {channel === 'email' && maskedEmail
             ? `Код отправлен на ${maskedEmail}`
@@ -272,7 +275,7 @@ export default function RegisterPage(): ReactNode {
   }
 
   return (
-    <SignInScaffold title="Регистрация" onBack={() => route.pop()}>
+    <SignInScaffold title="Регистрация" onBack={() => route.pop()} onEdit={() => setError(null)}>
       <Typography component="h2" sx={{ fontSize: 22, fontWeight: 700, textAlign: 'center' }}>
         Создайте аккаунт
       </Typography>
@@ -333,7 +336,8 @@ export default function RegisterPage(): ReactNode {
           value={answer}
           onChange={(v) => setAnswer(v.replace(/[^0-9-]/g, '').slice(0, 6))}
           onEnter={() => void requestOtp()}
-          sx={{ bgcolor: 'background.default' }}
+          // On the field's own rounded box, not the square root behind its outline.
+          sx={{ '& .MuiOutlinedInput-root': { bgcolor: 'background.default' } }}
           // Phone keypads in "tel" mode carry the minus sign that "numeric" ones lack.
           inputMode="tel"
           autoComplete="off"

@@ -6,15 +6,20 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { TitleBar } from './title_bar';
+import { colorsOf } from '../theme';
 
 /** Pieces shared by the login, registration and recovery screens. */
 
+/**
+ * Colours of the sign-in screens as paths into the theme's palette (for `sx`), so both themes
+ * draw them with their own contrast-checked shades.
+ */
 export const SIGN_IN_COLORS = {
-  blue: '#007AFF',
-  red: '#FF3B30',
-  grey: '#8E8E93',
-  green: '#34C759',
-  box: '#F2F2F7',
+  blue: 'primary.main',
+  red: 'error.main',
+  grey: 'text.secondary',
+  green: 'success.main',
+  box: 'background.field',
 } as const;
 
 /** Drops the on-screen keyboard before a request, as a phone's form would. */
@@ -188,6 +193,11 @@ interface ScaffoldProps {
   /** The back arrow; a step that may not be left has none. */
   onBack?: () => void;
   backDisabled?: boolean;
+  /**
+   * Runs whenever the user changes any field of the form: the screen's error line goes then,
+   * as it is about what was typed before.
+   */
+  onEdit?: () => void;
   children: ReactNode;
 }
 
@@ -196,10 +206,18 @@ export function SignInScaffold({
   title,
   onBack,
   backDisabled,
+  onEdit,
   children,
 }: ScaffoldProps): ReactNode {
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: '#fff' }}>
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100%',
+        bgcolor: 'background.default',
+      }}
+    >
       <TitleBar title={title} onBack={onBack} backDisabled={backDisabled} centred />
       <Box component="main" sx={{ flex: 1, overflowY: 'auto' }}>
         <Box
@@ -207,6 +225,8 @@ export function SignInScaffold({
           noValidate
           // Enter in the last field submits through its own handler; the form never navigates.
           onSubmit={(e) => e.preventDefault()}
+          // Input events of every field bubble here.
+          onInput={onEdit}
           sx={{
             maxWidth: 440,
             mx: 'auto',
@@ -262,13 +282,18 @@ export function MainButton({ label, busy, disabled, onClick }: MainButtonProps):
       sx={{
         height: 50,
         borderRadius: '12px',
-        bgcolor: SIGN_IN_COLORS.blue,
-        color: '#fff',
+        // The filled blue behind white text, a shade that keeps 4.5:1 in both themes.
+        bgcolor: (t) => colorsOf(t).accentFill,
+        color: (t) => colorsOf(t).onAccentFill,
         fontSize: 16,
         fontWeight: 600,
         textTransform: 'none',
         mt: 1,
-        '&.Mui-disabled': { bgcolor: SIGN_IN_COLORS.blue, color: '#fff', opacity: 0.5 },
+        '&.Mui-disabled': {
+          bgcolor: (t) => colorsOf(t).accentFill,
+          color: (t) => colorsOf(t).onAccentFill,
+          opacity: 0.5,
+        },
       }}
     >
       {busy ? <CircularProgress size={22} thickness={5} sx={{ color: '#fff' }} /> : label}

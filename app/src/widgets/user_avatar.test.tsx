@@ -23,7 +23,7 @@ describe('initialsOf', () => {
 
 describe('avatarColor', () => {
   it('gives the first palette colour for the empty name', () => {
-    expect(avatarColor('')).toBe('#FF5C5C');
+    expect(avatarColor('')).toBe('#D03030');
   });
 
   it.each([

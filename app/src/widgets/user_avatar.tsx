@@ -3,16 +3,20 @@ import { useTheme } from '@mui/material/styles';
 import { FilesService } from '../services/files_service';
 import { colorsOf } from '../theme';
 
-/** Background colours, picked by the name's hash so a person looks the same on every screen. */
+/**
+ * Background colours, picked by the name's hash so a person looks the same on every screen:
+ * red, orange, green, blue, light blue, purple, pink, grey, each a shade deep enough for white
+ * initials at 4.5:1.
+ */
 export const AVATAR_PALETTE = [
-  '#FF5C5C',
-  '#FF9500',
-  '#34C759',
-  '#007AFF',
-  '#5AC8FA',
-  '#AF52DE',
-  '#FF2D55',
-  '#8E8E93',
+  '#D03030',
+  '#A85400',
+  '#1A7F37',
+  '#0062CC',
+  '#0073A8',
+  '#8E3FBF',
+  '#C2003A',
+  '#6D6D72',
 ] as const;
 
 const ONLINE_COLOR = '#34C759';

@@ -1,0 +1,275 @@
+import { test, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { startServer, type StartedServer } from './support/server';
+import { mailsTo, waitForCode } from './support/outbox';
+import { chooseOwnPin, enterPin } from './support/pin';
+import { seriousViolations } from './support/axe';
+import { screenLuminance } from './support/pixels';
+
+// How the chat reads and behaves on a desktop and a phone, in light and dark: A writes from a
+// desktop (no touch, a wide window), B from a phone, C has chosen the dark theme. The steps
+// build on one chat, so they run in order.
+test.describe.configure({ mode: 'serial' });
+
+let server: StartedServer;
+
+interface Account {
+  login: string;
+  name: string;
+  email: string;
+  password: string;
+  accessToken: string;
+}
+
+interface Person extends Account {
+  context: BrowserContext;
+  page: Page;
+}
+
+let a: Person;
+let b: Person;
+let c: Account;
+
+const stamp = Date.now().toString(36);
+const DESKTOP = { viewport: { width: 1280, height: 800 }, hasTouch: false, isMobile: false };
+
+async function api(
+  method: string,
+  path: string,
+  body: unknown,
+  token?: string,
+): Promise<Record<string, unknown>> {
+  const res = await fetch(`${server.baseURL}/orvan/api${path}`, {
+    method,
+    headers: {
+      'content-type': 'application/json',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: JSON.stringify(body),
+  });
+  const json = (await res.json()) as Record<string, unknown>;
+  if (!res.ok) throw new Error(`${path}: ${res.status} ${JSON.stringify(json)}`);
+  return json;
+}
+
+async function register(login: string, name: string): Promise<Account> {
+  const p = { login, name, email: `${login}@example.org`, password: 'secret-pass1' };
+  const seen = mailsTo(server.dataDir, p.email).length;
+  await api('POST', '/auth/register/request-otp', { login: p.login, email: p.email });
+  const code = await waitForCode(server.dataDir, p.email, seen);
+  const answer = await api('POST', '/auth/register/verify-otp', { ...p, code });
+  return { ...p, accessToken: answer.accessToken as string };
+}
+
+async function signIn(
+  browser: Browser,
+  who: Account,
+  options: Parameters<Browser['newContext']>[0] = {},
+): Promise<Person> {
+  const context = await browser.newContext({ baseURL: server.baseURL, ...options });
+  const page = await context.newPage();
+  await page.goto('/');
+  await enterPin(page);
+  const login = route(page, 'login');
+  await login.getByLabel('Логин', { exact: true }).fill(who.login);
+  await login.getByLabel('Пароль', { exact: true }).fill(who.password);
+  await login.getByRole('button', { name: 'Войти' }).click();
+  await chooseOwnPin(page);
+  return { ...who, context, page };
+}
+
+const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`);
+const chatScreen = (p: Person) => route(p.page, 'chat');
+const composerField = (p: Person) => chatScreen(p).getByRole('textbox', { name: 'Сообщение' });
+const messages = (p: Person) => chatScreen(p).getByTestId('message');
+
+/** A strip at the left edge below the middle: background, clear of bubbles and centred texts. */
+async function backgroundLuminance(page: Page): Promise<number> {
+  const { height } = page.viewportSize()!;
+  return screenLuminance(page, { x: 2, y: Math.round(height * 0.6), width: 6, height: 40 });
+}
+
+test.beforeAll(async ({ browser }) => {
+  server = await startServer();
+  const [ra, rb, rc] = [
+    await register(`alla${stamp}`, 'Алла Смирнова'),
+    await register(`boris${stamp}`, 'Борис Орлов'),
+    await register(`clara${stamp}`, 'Клара Ночная'),
+  ];
+  c = rc;
+  a = await signIn(browser, ra, DESKTOP);
+  b = await signIn(browser, rb);
+});
+
+test.afterAll(async () => {
+  await a?.context.close();
+  await b?.context.close();
+  await server?.stop();
+});
+
+test('on a desktop Enter sends and Shift+Enter adds a line; on a touch device Enter adds a line', async () => {
+  await route(a.page, 'chats').getByRole('button', { name: 'Новый чат' }).click();
+  const search = route(a.page, 'new_chat');
+  await search.getByRole('textbox', { name: 'Поиск по логину' }).fill(b.login);
+  await search
+    .getByTestId('user-result')
+    .filter({ hasText: `@${b.login}` })
+    .click();
+
+  await composerField(a).click();
+  await a.page.keyboard.type('Первая строка');
+  await a.page.keyboard.press('Shift+Enter');
+  await a.page.keyboard.type('вторая');
+  await a.page.keyboard.press('Enter');
+  await expect(messages(a).last().getByTestId('message-text')).toHaveText('Первая строка\nвторая');
+  await expect(composerField(a)).toHaveValue('');
+
+  await route(b.page, 'chats').getByTestId('chat-row').first().click();
+  await expect(messages(b)).toHaveCount(1);
+  await composerField(b).click();
+  await b.page.keyboard.type('ещё');
+  await b.page.keyboard.press('Enter');
+  await expect(composerField(b)).toHaveValue('ещё\n');
+  await expect(messages(b)).toHaveCount(1);
+  await composerField(b).fill('');
+});
+
+test('a run keeps the tail on its last bubble, a day chip opens the day, the time sits on the text line', async () => {
+  for (const text of ['Да', 'Нет']) {
+    await composerField(a).fill(text);
+    await a.page.keyboard.press('Enter');
+  }
+  await expect(messages(a)).toHaveCount(3);
+  await expect(chatScreen(a).getByTestId('day-separator')).toHaveText(['Сегодня']);
+  const tails = await chatScreen(a)
+    .getByTestId('message-bubble')
+    .evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.tail));
+  expect(tails).toEqual(['false', 'false', 'true']);
+
+  // One line of text with its time beside it: 16 px × 1.3 and 8 px above and below.
+  const bubble = messages(a).last().getByTestId('message-bubble');
+  const box = (await bubble.boundingBox())!;
+  expect(box.height).toBeLessThan(40);
+  const time = (await bubble.getByTestId('message-footer').boundingBox())!;
+  const text = (await bubble.getByTestId('message-text').boundingBox())!;
+  expect(time.x).toBeGreaterThan(text.x);
+  expect(time.y + time.height).toBeLessThanOrEqual(box.y + box.height);
+
+  // The same on the phone, where B reads them.
+  await expect(messages(b)).toHaveCount(3);
+  const phoneBox = (await messages(b).last().getByTestId('message-bubble').boundingBox())!;
+  expect(phoneBox.height).toBeLessThan(40);
+});
+
+test('a right click opens the actions as a menu at the pointer; Esc closes it', async () => {
+  const bubble = messages(a).last().getByTestId('message-bubble');
+  const box = (await bubble.boundingBox())!;
+  const at = { x: box.x + 10, y: box.y + box.height / 2 };
+  await a.page.mouse.click(at.x, at.y, { button: 'right' });
+  const menu = a.page.getByRole('menu');
+  await expect(menu.getByRole('menuitem', { name: 'Удалить сообщение' })).toBeVisible();
+  const menuBox = (await menu.boundingBox())!;
+  // Opened at the pointer (the menu may shift to stay inside the window, not across it).
+  expect(Math.abs(menuBox.y - at.y)).toBeLessThan(40);
+  expect(Math.abs(menuBox.x + menuBox.width - at.x)).toBeLessThan(menuBox.width + 40);
+  await a.page.keyboard.press('Escape');
+  await expect(route(a.page, 'message_actions')).toHaveCount(0);
+
+  // The keyboard reaches a message and its menu too.
+  await messages(a).last().focus();
+  await a.page.keyboard.press('Shift+F10');
+  await expect(a.page.getByRole('menu')).toBeVisible();
+  await a.page.keyboard.press('Escape');
+  await expect(route(a.page, 'message_actions')).toHaveCount(0);
+});
+
+test('a link opens in a new tab only after a confirmation that shows the full address', async () => {
+  await composerField(b).fill('Смотри (https://example.org/путь?x=1).');
+  await chatScreen(b).getByRole('button', { name: 'Отправить' }).click();
+  const link = messages(a).last().getByRole('link');
+  await expect(link).toHaveText('https://example.org/путь?x=1');
+  await expect(link).toHaveAttribute('rel', 'noopener noreferrer');
+  await a.page.evaluate(() => {
+    const w = window as unknown as { __opened: unknown[][] };
+    w.__opened = [];
+    window.open = (...args: unknown[]) => {
+      w.__opened.push(args);
+      return null;
+    };
+  });
+  const opened = () =>
+    a.page.evaluate(() => (window as unknown as { __opened: unknown[][] }).__opened);
+
+  await link.click();
+  const dialog = a.page.getByRole('dialog', { name: 'Открыть ссылку?' });
+  await expect(dialog.getByTestId('confirm-text')).toHaveText(
+    'https://example.org/%D0%BF%D1%83%D1%82%D1%8C?x=1',
+  );
+  await a.page.keyboard.press('Escape');
+  await expect(dialog).toHaveCount(0);
+  expect(await opened()).toEqual([]);
+
+  await link.click();
+  await a.page.getByRole('dialog').getByRole('button', { name: 'Открыть' }).click();
+  expect(await opened()).toEqual([
+    ['https://example.org/%D0%BF%D1%83%D1%82%D1%8C?x=1', '_blank', 'noopener,noreferrer'],
+  ]);
+});
+
+test('the messenger is dark by the account preference, and by the device while it is "system"', async ({
+  browser,
+}) => {
+  expect(await backgroundLuminance(a.page)).toBeGreaterThan(0.9);
+  // The preference is "system": the device switching to dark turns the open chat dark at once.
+  await a.page.emulateMedia({ colorScheme: 'dark' });
+  await expect.poll(() => backgroundLuminance(a.page)).toBeLessThan(0.1);
+  await a.page.emulateMedia({ colorScheme: 'light' });
+  await expect.poll(() => backgroundLuminance(a.page)).toBeGreaterThan(0.9);
+
+  // "dark" wins over a light device.
+  await api('PATCH', '/settings/preferences', { theme: 'dark' }, c.accessToken);
+  const dark = await signIn(browser, c, { colorScheme: 'light' });
+  try {
+    expect(await backgroundLuminance(dark.page)).toBeLessThan(0.1);
+    await expect(
+      route(dark.page, 'chats').getByText('Пока нет чатов.', { exact: false }),
+    ).toBeVisible();
+  } finally {
+    await dark.context.close();
+  }
+});
+
+test('the main screens pass the contrast and accessible-name checks in both themes', async ({
+  browser,
+}) => {
+  for (const scheme of ['light', 'dark'] as const) {
+    await a.page.emulateMedia({ colorScheme: scheme });
+    await expect(messages(a).first()).toBeVisible();
+    expect(await seriousViolations(a.page), `chat, ${scheme}`).toEqual([]);
+
+    await chatScreen(a).getByRole('button', { name: 'Назад' }).click();
+    await expect(route(a.page, 'chats').getByTestId('chat-row')).toHaveCount(1);
+    expect(await seriousViolations(a.page), `chats, ${scheme}`).toEqual([]);
+
+    await route(a.page, 'chats').getByRole('button', { name: 'Новый чат' }).click();
+    const search = route(a.page, 'new_chat');
+    await search.getByRole('textbox', { name: 'Поиск по логину' }).fill(b.login);
+    await expect(search.getByTestId('user-result')).toHaveCount(1);
+    expect(await seriousViolations(a.page), `new chat, ${scheme}`).toEqual([]);
+    await search.getByRole('button', { name: 'Назад' }).click();
+    await route(a.page, 'chats').getByTestId('chat-row').first().click();
+
+    const context = await browser.newContext({ baseURL: server.baseURL, colorScheme: scheme });
+    try {
+      const page = await context.newPage();
+      await page.goto('/');
+      await enterPin(page);
+      await expect(route(page, 'login').getByRole('button', { name: 'Войти' })).toBeVisible();
+      await route(page, 'login').getByLabel('Логин', { exact: true }).fill('ivan');
+      await route(page, 'login').getByLabel('Пароль', { exact: true }).focus();
+      expect(await seriousViolations(page), `login, ${scheme}`).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  }
+  await a.page.emulateMedia({ colorScheme: 'light' });
+});
