@@ -91,13 +91,14 @@ async function signedInSettings(page: Page, prefix: string): Promise<Account> {
   return a;
 }
 
-/** What the page keeps: localStorage keys with values, and the secure store's key names. */
-/** localStorage, and the keys held in the secure store and in the PIN's own store. */
+/** What the page keeps: localStorage, the key names of the secure store and of the PIN's own
+ * store, the Cache Storage names. */
 async function storedState(
   page: Page,
-): Promise<{ local: string; secureKeys: string[]; pinKeys: string[] }> {
+): Promise<{ local: string; secureKeys: string[]; pinKeys: string[]; caches: string[] }> {
   return page.evaluate(async () => {
     const local = JSON.stringify({ ...localStorage });
+    const cacheNames = (await caches.keys()).filter((n) => !n.startsWith('precache-'));
     const keysOf = (db: string) =>
       new Promise<string[]>((resolve, reject) => {
         const req = indexedDB.open(db);
@@ -108,7 +109,12 @@ async function storedState(
           keys.onerror = () => reject(keys.error);
         };
       });
-    return { local, secureKeys: await keysOf('orvan_secure'), pinKeys: await keysOf('calculator') };
+    return {
+      local,
+      secureKeys: await keysOf('orvan_secure'),
+      pinKeys: await keysOf('calculator'),
+      caches: cacheNames,
+    };
   });
 }
 
@@ -266,6 +272,8 @@ test('signing out leaves a calculator whose PIN opens the login screen, and noth
   page,
 }) => {
   const a = await signedInSettings(page, 'out');
+  // A downloaded file of the account, as the chat screen keeps them.
+  await page.evaluate(() => caches.open('media').then((c) => c.put('/x', new Response('x'))));
   await settings(page).getByRole('button', { name: 'Выйти из аккаунта' }).click();
   await expect(dialog(page).getByText('Выйти из аккаунта?')).toBeVisible();
   await dialog(page).getByRole('button', { name: 'Отмена' }).click();
@@ -281,6 +289,7 @@ test('signing out leaves a calculator whose PIN opens the login screen, and noth
   expect(stored.local).not.toContain(a.email);
   expect(stored.secureKeys).toEqual([]);
   expect(stored.pinKeys).toEqual(['settings']); // the PIN stays, in its own store
+  expect(stored.caches).toEqual([]);
 
   await enterPin(page, OWN_PIN);
   await expect(route(page, 'login').getByText('Войдите в аккаунт')).toBeVisible();
