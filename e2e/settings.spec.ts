@@ -91,8 +91,10 @@ async function signedInSettings(page: Page, prefix: string): Promise<Account> {
   return a;
 }
 
-/** What the page keeps: localStorage, the key names of the secure store and of the PIN's own
- * store, the Cache Storage names. */
+/**
+ * What the page keeps: localStorage, the key names of the secure store and of the PIN's own
+ * store, the Cache Storage names.
+ */
 async function storedState(
   page: Page,
 ): Promise<{ local: string; secureKeys: string[]; pinKeys: string[]; caches: string[] }> {
