@@ -1,15 +1,15 @@
 import { createContext, useContext, type ReactNode } from 'react';
-import { ChatStore } from './services/chat_store';
+import type { ChatStore } from './services/chat_store';
+import { Session } from './services/session';
 import { useListenable } from './platform/change_notifier';
 
 /**
- * The one chat store of the run. The root owns it; it is created when the first messenger
- * screen needs it (so the calculator never loads messenger code) and shared by all of them.
+ * The chat store of the signed-in session, shared by every messenger screen. The session owns
+ * it (a new one per session); it is created when the first messenger screen needs it, so the
+ * calculator never loads messenger code.
  */
-let shared: ChatStore | null = null;
-
 export function sharedChatStore(): ChatStore {
-  return (shared ??= new ChatStore());
+  return Session.instance.store;
 }
 
 const ChatStoreContext = createContext<ChatStore | null>(null);

@@ -102,8 +102,8 @@ export function OrvanApp(): ReactNode {
     let disposed = false;
     void (async () => {
       try {
+        // The session starts and stops the engine; the root only shows its incoming calls.
         const { CallService } = await import('./services/call_service');
-        await CallService.instance.init();
         if (disposed) return;
         const engine = CallService.instance;
         stopCalls = engine.incoming$.subscribe(

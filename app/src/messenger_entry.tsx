@@ -2,6 +2,7 @@ import { lazyPage } from './platform/lazy_page';
 import { nav } from './platform/navigator';
 import { AuthService } from './services/auth_service';
 import { LockService } from './services/lock_service';
+import { Session } from './services/session';
 import { homeRoute, type HomeRoute } from './pages/home_route';
 
 /**
@@ -36,6 +37,14 @@ export async function afterPinMatch(isShown: () => boolean): Promise<void> {
   } catch (e) {
     // Offline without a cached copy: the pushed screen tries the download again.
     console.warn('[auth] screen load failed: ', e instanceof Error ? e.message : e);
+  }
+  if (restored) {
+    try {
+      await Session.instance.start();
+    } catch (e) {
+      // The list still loads over HTTP; the channel reports its own failures.
+      console.debug('[Socket] connect failed:', e instanceof Error ? e.message : e);
+    }
   }
   // A user who left the new-PIN screen through the lock meets it again here.
   if (isShown() && !LockService.instance.locked) void nav().push(next.build, next.options);

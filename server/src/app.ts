@@ -2,10 +2,10 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import fs from 'node:fs';
 import zlib from 'node:zlib';
-import { Server as IoServer } from 'socket.io';
+import { Server } from 'socket.io';
 import { ZodError } from 'zod';
 import type { Config } from './config.js';
-import { API_PREFIX, SOCKET_PATH, type AppContext } from './context.js';
+import { API_PREFIX, SOCKET_PATH, type AppContext, type IoServer } from './context.js';
 import { HttpError } from './errors.js';
 import { registerRoutes } from './routes/index.js';
 import { openSqliteStore } from './store/sqlite/index.js';
@@ -114,7 +114,7 @@ export async function buildApp(
   });
 
   const store = opts.store ?? openSqliteStore(config.dataDir);
-  const io = new IoServer(app.server, {
+  const io: IoServer = new Server(app.server, {
     path: SOCKET_PATH,
     serveClient: false,
     // WebSocket only, as the client connects: no long-polling means no sticky sessions are

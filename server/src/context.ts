@@ -1,8 +1,32 @@
+import type { ClientToServerEvents, ServerToClientEvents } from '@orvan/protocol';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Server as IoServer } from 'socket.io';
+import type { DefaultEventsMap, Server, Socket } from 'socket.io';
 import type { Config } from './config.js';
 import type { RealtimeState } from './realtime/types.js';
 import type { Store } from './store/types.js';
+
+/** What the handshake leaves on every accepted socket. */
+export interface SocketData {
+  userId: string;
+  sessionId: string;
+}
+
+/**
+ * The Socket.IO server typed with the protocol's event maps: emitting an event the client does
+ * not know, or a payload of the wrong shape, fails to compile.
+ */
+export type IoServer = Server<
+  ClientToServerEvents,
+  ServerToClientEvents,
+  DefaultEventsMap,
+  SocketData
+>;
+export type IoSocket = Socket<
+  ClientToServerEvents,
+  ServerToClientEvents,
+  DefaultEventsMap,
+  SocketData
+>;
 
 /**
  * What every route module and real-time handler is built with. Presence, calls and rate limits

@@ -237,7 +237,6 @@ export default function ChatPage({ chat: opened }: { chat: Chat }): ReactNode {
   const store = useChatStore();
   // The store's record while it has one: a group's title and members change while it is open.
   const chat = store.chats.find((c) => c.id === opened.id) ?? opened;
-  const call = useListenable(CallService.instance);
   const me = AuthService.instance.currentUser;
   const myUserId = me?.id ?? null;
 
@@ -462,7 +461,7 @@ export default function ChatPage({ chat: opened }: { chat: Chat }): ReactNode {
       pending={composer.pending}
       myUserId={myUserId}
       senders={senders}
-      callBanner={<CallBannerWidget call={call} onTap={openCallPage} />}
+      callBanner={<CallBannerWidget call={CallService.instance} onTap={openCallPage} />}
       composer={<_Composer state={composer} onAttach={() => void onAttach()} />}
       listRef={listRef}
       onScroller={(el) => watchScroller(el instanceof HTMLElement ? el : null)}

@@ -7,15 +7,11 @@ import Typography from '@mui/material/Typography';
 import CreateOutlinedIcon from '@mui/icons-material/CreateOutlined';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import { Chat } from '../models/chat';
-import { isJsonObject } from '../models/json';
 import { useChatStore } from '../chat_store_context';
-import { useListenable } from '../platform/change_notifier';
 import { lazyPage } from '../platform/lazy_page';
 import { nav, useRoute } from '../platform/navigator';
 import { CallService } from '../services/call_service';
 import type { ChatStore } from '../services/chat_store';
-import { PushService } from '../services/push_service';
-import { SocketService } from '../services/socket_service';
 import { Centered } from '../widgets/centered';
 import { ChatTile, previewTime } from '../widgets/chat_tile';
 import { TitleBar } from '../widgets/title_bar';
@@ -42,48 +38,26 @@ export function chatOnline(store: ChatStore, chat: Chat): boolean {
 export default function ChatsPage(): ReactNode {
   const route = useRoute();
   const store = useChatStore();
-  const call = useListenable(CallService.instance);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const scroller = useRef<HTMLElement | null>(null);
 
   useEffect(() => {
     let active = true;
-    let unsubscribe: (() => void) | null = null;
-    const alive = () => active && route.isShown();
+    // The session has wired the store and the channel; this screen only loads the list.
     void (async () => {
       let failed = false;
       try {
-        await store.attach();
-        try {
-          await SocketService.instance.connect();
-        } catch (e) {
-          // The channel reports its own failures; the list still loads over HTTP.
-          console.debug('[Socket] connect failed:', e);
-        }
-        void PushService.instance.syncTokenIfAny().catch(() => {});
         await store.loadChats();
       } catch {
         failed = true;
       }
-      if (!alive()) return;
+      if (!active || !route.isShown()) return;
       if (failed) setError('Не удалось загрузить чаты');
       setLoading(false);
-      unsubscribe = SocketService.instance.chatUpdate$.subscribe((event) => {
-        const raw = event.chat;
-        if (!isJsonObject(raw)) return;
-        let chat: Chat;
-        try {
-          chat = Chat.fromJson(raw);
-        } catch {
-          return;
-        }
-        store.upsertChat(chat);
-      });
     })();
     return () => {
       active = false;
-      unsubscribe?.();
     };
     // Runs once per screen: the store and the route live as long as it.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -175,7 +149,7 @@ export default function ChatsPage(): ReactNode {
         }
       />
       <CallBannerWidget
-        call={call}
+        call={CallService.instance}
         onTap={() => void nav().push(() => <CallPage />, { name: 'call' })}
       />
       <Box sx={{ flex: 1, minHeight: 0 }}>{body}</Box>

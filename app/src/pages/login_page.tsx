@@ -8,8 +8,7 @@ import {
   AuthService,
 } from '../services/auth_service';
 import { LockService } from '../services/lock_service';
-import { PushService } from '../services/push_service';
-import { SocketService } from '../services/socket_service';
+import { Session } from '../services/session';
 import { homeRoute } from './home_route';
 import {
   ErrorLine,
@@ -108,8 +107,7 @@ export default function LoginPage(): ReactNode {
     setError(null);
     try {
       await AuthService.instance.login(login.trim(), password);
-      await SocketService.instance.connect();
-      void PushService.instance.syncTokenIfAny();
+      await Session.instance.start();
       LockService.instance.unlock();
       const home = await homeRoute();
       if (route.isShown()) void nav().replace(home.build, home.options);

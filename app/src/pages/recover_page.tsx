@@ -4,7 +4,7 @@ import Typography from '@mui/material/Typography';
 import { nav, useRoute } from '../platform/navigator';
 import { AuthService } from '../services/auth_service';
 import { LockService } from '../services/lock_service';
-import { SocketService } from '../services/socket_service';
+import { Session } from '../services/session';
 import { homeRoute } from './home_route';
 import {
   CodeField,
@@ -112,7 +112,7 @@ export default function RecoverPage({ initialLogin = '' }: RecoverPageProps): Re
     setError(null);
     try {
       await AuthService.instance.confirmRecoveryOtp(l, c, newPassword);
-      await SocketService.instance.connect();
+      await Session.instance.start();
       LockService.instance.unlock();
       const home = await homeRoute();
       if (route.isShown()) {

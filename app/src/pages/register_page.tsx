@@ -11,8 +11,7 @@ import { showMessage } from '../platform/messages';
 import { nav, useRoute } from '../platform/navigator';
 import { AuthService } from '../services/auth_service';
 import { LockService } from '../services/lock_service';
-import { PushService } from '../services/push_service';
-import { SocketService } from '../services/socket_service';
+import { Session } from '../services/session';
 import { homeRoute } from './home_route';
 import {
   CodeField,
@@ -190,8 +189,7 @@ export default function RegisterPage(): ReactNode {
         password,
         cleanEmail() || undefined,
       );
-      await SocketService.instance.connect();
-      void PushService.instance.syncTokenIfAny();
+      await Session.instance.start();
       LockService.instance.unlock();
       const home = await homeRoute();
       if (route.isShown()) void nav().replace(home.build, home.options);

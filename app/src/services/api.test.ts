@@ -2,7 +2,7 @@ import type http from 'node:http';
 import { inspect } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api, ApiError, ApiFormatError, errorCode, type ApiRequest } from './api';
-import { SocketService } from './socket_service';
+import { SessionState } from './session_state';
 import { Storage } from './storage';
 import {
   sendJson as json,
@@ -13,7 +13,8 @@ import {
 
 let api: StubServer;
 let other: StubServer;
-const reconnect = vi.spyOn(SocketService.instance, 'reconnectWithFreshToken').mockResolvedValue();
+// The session hears of every renewal and reconnects the channel with it (see session.test.ts).
+const renewed = vi.spyOn(SessionState.instance.tokenRefreshed$, 'emit');
 const refreshes = () => api.seen.filter((s) => s.url === '/orvan/api/auth/refresh');
 
 beforeAll(async () => {
@@ -27,7 +28,7 @@ afterAll(async () => {
 beforeEach(async () => {
   api.seen.length = 0;
   other.seen.length = 0;
-  reconnect.mockClear();
+  renewed.mockClear();
   Api.instance.baseUrl = `${api.url}/orvan`;
   await Storage.saveAuth('old-access', 'old-refresh', 'u1', { id: 'u1' }, 'ann', 'Ann');
 });
@@ -65,7 +66,7 @@ describe('AuthInterceptor', () => {
       'new-access',
       'new-refresh',
     ]);
-    expect(reconnect).toHaveBeenCalledTimes(1);
+    expect(renewed).toHaveBeenCalledTimes(1);
   });
 
   it('keeps the old refresh token when the answer carries none', async () => {
@@ -97,7 +98,7 @@ describe('AuthInterceptor', () => {
       expect(await Storage.getAccess()).toBe(cleared ? null : 'old-access');
       expect(await Storage.getUserJson()).toEqual(cleared ? null : { id: 'u1' });
       expect(await Storage.getPushToken()).toBe('push-1');
-      expect(reconnect).not.toHaveBeenCalled();
+      expect(renewed).not.toHaveBeenCalled();
     },
   );
 

@@ -1,6 +1,6 @@
 import { AppConfig } from '../config';
 import { isJsonObject, textForm, type JsonMap } from '../models/json';
-import { SocketService } from './socket_service';
+import { SessionState } from './session_state';
 import { Storage } from './storage';
 import { xhrSend, XhrNoAnswer, type XhrAnswer } from '../platform/xhr_send';
 
@@ -52,6 +52,16 @@ export class ApiError extends Error {
     super(message);
     Object.defineProperty(this, 'request', { value: request, enumerable: false });
   }
+
+  /**
+   * The server's short code (the body's "error", such as "invalid_credentials"), or null when
+   * the answer carried none (no answer at all, or a body that is not the server's error).
+   */
+  get code(): string | null {
+    const body = this.body;
+    if (!isJsonObject(body) || body.error === undefined || body.error === null) return null;
+    return textForm(body.error);
+  }
 }
 
 /** A success answer that is not the JSON object the call expects. */
@@ -61,14 +71,7 @@ export class ApiFormatError extends Error {
 
 /** The short code of a failure: the body's "error", else the failure's message, else "network_error". */
 export function errorCode(e: unknown): string {
-  if (
-    e instanceof ApiError &&
-    isJsonObject(e.body) &&
-    e.body.error !== undefined &&
-    e.body.error !== null
-  ) {
-    return textForm(e.body.error);
-  }
+  if (e instanceof ApiError && e.code !== null) return e.code;
   if (e instanceof Error && e.message) return e.message;
   return 'network_error';
 }
@@ -266,7 +269,7 @@ export class AuthInterceptor {
     const status = err.status ?? 0;
     const isRefresh = err.request.path.includes(REFRESH_PATH);
     if (status !== 401 || isRefresh || !this.client.isApiOrigin(err.request)) {
-      if (isRefresh && (status === 401 || status === 403)) await Storage.clear();
+      if (isRefresh && (status === 401 || status === 403)) await refuseSession(err);
       throw err;
     }
     if (err.request.retried) throw err;
@@ -308,7 +311,7 @@ export class AuthInterceptor {
       });
     } catch (e) {
       // A refused refresh ends the session; a lost connection keeps it for a later try.
-      if (e instanceof ApiError && (e.status === 401 || e.status === 403)) await Storage.clear();
+      if (e instanceof ApiError && (e.status === 401 || e.status === 403)) await refuseSession(e);
       return null;
     }
     if (!isJsonObject(answer.data)) return null;
@@ -321,11 +324,20 @@ export class AuthInterceptor {
       return null;
     }
     // Stored first, so the channel reconnects with the new token.
-    SocketService.instance.reconnectWithFreshToken().catch((e: unknown) => {
-      console.debug('[Socket] reconnect after refresh failed', errorCode(e));
-    });
+    SessionState.instance.tokenRefreshed$.emit();
     return access;
   }
+}
+
+/**
+ * A refused refresh ends the session: the stored one is cleared here, and the session's owner
+ * tears down what it holds in memory.
+ */
+async function refuseSession(e: ApiError): Promise<void> {
+  await Storage.clear();
+  SessionState.instance.refused$.emit(
+    errorCode(e) === 'account_blocked' ? 'account_blocked' : 'refresh_refused',
+  );
 }
 
 /** The one client of the server's REST API. */

@@ -50,19 +50,20 @@ describe('AuthService against the real server', () => {
   }, 20_000);
   beforeEach(useReal);
 
-  it('signs in, stores the session, syncs the push token and restores', async () => {
+  // Connecting and syncing the push token follow when the caller starts the session.
+  it('signs in, stores the session and restores', async () => {
     const user = await auth.login('ann', 'secret-1');
     expect(user.login).toBe('ann');
     expect(auth.currentUser).toBe(user);
     expect(await Storage.getUserId()).toBe(user.id);
     expect(await Storage.getAccess()).toBeTruthy();
     expect((await Storage.getUserJson())?.login).toBe('ann');
-    expect(pushSync).toHaveBeenCalledTimes(1);
+    expect(pushSync).not.toHaveBeenCalled();
 
     auth.currentUser = null;
     expect(await auth.restore()).toBe(true);
     expect(signedIn()?.id).toBe(user.id);
-    expect(pushSync).toHaveBeenCalledTimes(2);
+    expect(pushSync).not.toHaveBeenCalled();
   });
 
   it('reports wrong passwords with the attempts left, then the lock-out with its seconds', async () => {

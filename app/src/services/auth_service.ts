@@ -1,10 +1,11 @@
 import { isJsonObject, requiredObject, requiredText, type JsonMap } from '../models/json';
 import { AppUser, type UserSettings } from '../models/user';
 import { Api, ApiError, errorCode } from './api';
-import { PushService } from './push_service';
+import { registerPushToken } from './push_service';
+import { Session } from './session';
+import { SessionState } from './session_state';
 import { Storage } from './storage';
-import { PUSH_PLATFORM } from '../platform/web_push';
-import { Emitter } from '../platform/emitter';
+import type { Emitter } from '../platform/emitter';
 
 /** Sign-in refused after too many failed attempts; the screen counts `retryAfter` down. */
 export class AuthLockedException extends Error {
@@ -50,12 +51,6 @@ function withEmail(body: JsonMap, email: string | null | undefined): JsonMap {
   return email ? { ...body, email } : body;
 }
 
-function syncPushToken(): void {
-  PushService.instance.syncTokenIfAny().catch((e: unknown) => {
-    console.debug('[push] sync failed', e instanceof Error ? e.message : e);
-  });
-}
-
 /** The signed-in account: sign-in, session restore, sign-out, e-mail code flows and settings. */
 export class AuthService {
   private static _instance?: AuthService;
@@ -63,20 +58,21 @@ export class AuthService {
     return (this._instance ??= new AuthService());
   }
 
-  private _currentUser: AppUser | null = null;
-
   /** Every new record of the signed-in user (or null at sign-out), so views can follow it live. */
-  readonly currentUserChanged$ = new Emitter<AppUser | null>();
+  get currentUserChanged$(): Emitter<AppUser | null> {
+    return SessionState.instance.userChanged$;
+  }
 
-  /** The signed-in user as last received from the server or read from storage. */
+  /**
+   * The signed-in user as last received from the server or read from storage. Held by the
+   * session, so ending it forgets the user too.
+   */
   get currentUser(): AppUser | null {
-    return this._currentUser;
+    return SessionState.instance.user;
   }
 
   set currentUser(user: AppUser | null) {
-    if (user === this._currentUser) return;
-    this._currentUser = user;
-    this.currentUserChanged$.emit(user);
+    SessionState.instance.user = user;
   }
 
   private constructor() {}
@@ -121,7 +117,6 @@ export class AuthService {
       const userJson = requiredObject(answer, 'user');
       this.currentUser = AppUser.fromJson(userJson);
       await Storage.saveUserJson(userJson);
-      syncPushToken();
       return true;
     } catch (e) {
       if (e instanceof ApiError) {
@@ -138,7 +133,10 @@ export class AuthService {
     }
   }
 
-  /** Never fails: the server is told if it can be reached, the local session ends regardless. */
+  /**
+   * Sign-out, the one way to it. Never fails: the server is told if it can be reached, then the
+   * session ends regardless (stored tokens, channel, chat store, calls: see `Session.end`).
+   */
   async logout(): Promise<void> {
     try {
       const refresh = await Storage.getRefresh();
@@ -146,8 +144,7 @@ export class AuthService {
     } catch {
       // Best effort.
     }
-    await Storage.clear();
-    this.currentUser = null;
+    await Session.instance.end('sign_out');
   }
 
   checkLogin(login: string): Promise<JsonMap> {
@@ -227,16 +224,14 @@ export class AuthService {
   }
 
   /** Never fails: the push service tries again on its own schedule. */
-  async registerPushToken(token: string): Promise<void> {
-    try {
-      // The platform the token belongs to: "web" for a Web Push subscription in the browser build.
-      await Api.instance.post('/api/settings/push-token', { token, platform: PUSH_PLATFORM });
-    } catch {
-      // Ignored by design.
-    }
+  registerPushToken(token: string): Promise<void> {
+    return registerPushToken(token);
   }
 
-  /** After every sign-in, registration or recovery: store the session and take the user. */
+  /**
+   * After every sign-in, registration or recovery: store the session and take the user. The
+   * caller then starts the session (`Session.start`), which connects what it needs.
+   */
   private async persist(answer: JsonMap): Promise<AppUser> {
     const userJson = requiredObject(answer, 'user');
     const user = AppUser.fromJson(userJson);
@@ -244,7 +239,6 @@ export class AuthService {
     const refresh = requiredText(answer, 'refreshToken');
     await Storage.saveAuth(access, refresh, user.id, { ...userJson }, user.login, user.name);
     this.currentUser = user;
-    syncPushToken();
     return user;
   }
 

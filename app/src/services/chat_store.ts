@@ -1,5 +1,12 @@
 import { Chat, LastMessagePreview } from '../models/chat';
-import { optionalText, requiredList, requiredObject, textForm, type JsonMap } from '../models/json';
+import {
+  isJsonObject,
+  optionalText,
+  requiredList,
+  requiredObject,
+  textForm,
+  type JsonMap,
+} from '../models/json';
 import { Attachment, Message } from '../models/message';
 import type { AppUser } from '../models/user';
 import { ChangeNotifier } from '../platform/change_notifier';
@@ -27,9 +34,13 @@ export class ChatStore extends ChangeNotifier {
   private _subTyping: (() => void) | null = null;
   private _subPresence: (() => void) | null = null;
   private _subRead: (() => void) | null = null;
+  private _subChats: (() => void) | null = null;
+  /** Disposed with its session: answers that arrive later are dropped, not kept. */
+  private _closed = false;
 
   async loadChats(): Promise<void> {
     const answer = await Api.instance.get('/api/chats');
+    if (this._closed) return;
     const chats = requiredList(answer, 'chats', Chat.fromJson);
     this.chats.splice(0, this.chats.length, ...chats);
     this._sort();
@@ -45,6 +56,7 @@ export class ChatStore extends ChangeNotifier {
 
   /** Puts a record in place of the chat with its id (or at the front), whole: its count too. */
   upsertChat(chat: Chat): void {
+    if (this._closed) return;
     const i = this.chats.findIndex((c) => c.id === chat.id);
     if (i >= 0) this.chats[i] = chat;
     else this.chats.unshift(chat);
@@ -58,6 +70,7 @@ export class ChatStore extends ChangeNotifier {
       limit: MESSAGES_PAGE,
     });
     const messages = requiredList(answer, 'messages', Message.fromJson);
+    if (this._closed) return messages;
     this.messagesByChat.set(chatId, messages);
     this.notifyListeners();
     return messages;
@@ -102,12 +115,26 @@ export class ChatStore extends ChangeNotifier {
 
   /** Reads the signed-in user's id and subscribes to the channel once, however often called. */
   async attach(): Promise<void> {
-    this.myUserId = await Storage.getUserId();
+    const myUserId = await Storage.getUserId();
+    if (this._closed) return;
+    this.myUserId = myUserId;
     const socket = SocketService.instance;
     this._subMessageNew ??= socket.messageNew$.subscribe((p) => this._onMessageNew(p));
     this._subTyping ??= socket.typing$.subscribe((p) => this._onTyping(p));
     this._subPresence ??= socket.presence$.subscribe((p) => this._onPresence(p));
     this._subRead ??= socket.read$.subscribe((p) => this._onRead(p));
+    this._subChats ??= socket.chatUpdate$.subscribe((p) => this._onChatEvent(p));
+  }
+
+  /** Forgets a chat and all it held: the user left it or was removed from it. */
+  removeChat(chatId: string): void {
+    const i = this.chats.findIndex((c) => c.id === chatId);
+    if (i >= 0) this.chats.splice(i, 1);
+    this.messagesByChat.delete(chatId);
+    for (const key of this.typingKeys) {
+      if (key.startsWith(`${chatId}${KEY_SEPARATOR}`)) this.typingKeys.delete(key);
+    }
+    this.notifyListeners();
   }
 
   /** Whether someone other than `me` types in the chat. */
@@ -120,16 +147,25 @@ export class ChatStore extends ChangeNotifier {
     return false;
   }
 
+  /** Unsubscribes and forgets everything, so nothing of the account stays in memory. */
   override dispose(): void {
     for (const unsubscribe of [
       this._subMessageNew,
       this._subTyping,
       this._subPresence,
       this._subRead,
+      this._subChats,
     ]) {
       unsubscribe?.();
     }
     this._subMessageNew = this._subTyping = this._subPresence = this._subRead = null;
+    this._subChats = null;
+    this._closed = true;
+    this.chats.length = 0;
+    this.messagesByChat.clear();
+    this.typingKeys.clear();
+    this.onlineByUser.clear();
+    this.myUserId = null;
     super.dispose();
   }
 
@@ -169,6 +205,7 @@ export class ChatStore extends ChangeNotifier {
 
   /** Appends once: a message known by id (sent and echoed) changes nothing. */
   private _appendMessage(chatId: string, message: Message, isMine: boolean): void {
+    if (this._closed) return;
     const list = this.messagesByChat.get(chatId) ?? [];
     if (list.some((m) => m.id === message.id)) return;
     this.messagesByChat.set(chatId, [...list, message]);
@@ -204,6 +241,25 @@ export class ChatStore extends ChangeNotifier {
       default:
         return '';
     }
+  }
+
+  /** "chat:new" and "chat:update" carry the chat as this user sees it; "chat:removed" its id. */
+  private _onChatEvent(payload: JsonMap): void {
+    if (payload.event === 'removed') {
+      const chatId = textOf(payload.chatId);
+      if (chatId !== null) this.removeChat(chatId);
+      return;
+    }
+    const raw = payload.chat;
+    if (!isJsonObject(raw)) return;
+    let chat: Chat;
+    try {
+      chat = Chat.fromJson(raw);
+    } catch {
+      // A record the model cannot read changes nothing.
+      return;
+    }
+    this.upsertChat(chat);
   }
 
   private _onRead(payload: JsonMap): void {

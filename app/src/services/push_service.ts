@@ -1,6 +1,6 @@
 import { PUSH_PLATFORM, type PushMessaging, WebPushMessaging } from '../platform/web_push';
 import { Api } from './api';
-import { AuthService } from './auth_service';
+import { SessionState } from './session_state';
 import { Storage } from './storage';
 
 /**
@@ -34,9 +34,20 @@ async function fetchVapidKey(): Promise<string> {
   return key;
 }
 
-const authAccount: PushAccount = {
-  isSignedIn: () => AuthService.instance.currentUser != null,
-  registerPushToken: (token) => AuthService.instance.registerPushToken(token),
+/** Never fails: the push service tries again on its own schedule. */
+export async function registerPushToken(token: string): Promise<void> {
+  try {
+    // The platform the token belongs to: "web" for a Web Push subscription in the browser build.
+    await Api.instance.post('/api/settings/push-token', { token, platform: PUSH_PLATFORM });
+  } catch {
+    // Ignored by design.
+  }
+}
+
+/** The signed-in account, as the session knows it (the account service sets the user). */
+const sessionAccount: PushAccount = {
+  isSignedIn: () => SessionState.instance.user != null,
+  registerPushToken,
 };
 
 export class PushService {
@@ -44,7 +55,7 @@ export class PushService {
   static get instance(): PushService {
     return (this._instance ??= new PushService(
       new WebPushMessaging(fetchVapidKey),
-      authAccount,
+      sessionAccount,
       Storage,
     ));
   }
@@ -52,7 +63,7 @@ export class PushService {
   /** A separate instance over other collaborators; the app itself uses `instance` only. */
   static create(
     messaging: PushMessaging,
-    account: PushAccount = authAccount,
+    account: PushAccount = sessionAccount,
     store: PushTokenStore = Storage,
   ): PushService {
     return new PushService(messaging, account, store);

@@ -139,12 +139,12 @@ describe('SocketService against the real server', () => {
   it('starts one token reconnect for two quick refusals', async () => {
     const reconnect = vi.spyOn(service, 'reconnectWithFreshToken');
     await Promise.all([
-      service._onConnectError(new Error('invalid_token')),
-      service._onConnectError(new Error('unauthorized')),
-      service._onConnectError(new Error('timeout')),
+      service.onConnectError(new Error('invalid_token')),
+      service.onConnectError(new Error('unauthorized')),
+      service.onConnectError(new Error('timeout')),
     ]);
     expect(reconnect).toHaveBeenCalledTimes(1);
-    await service._onConnectError(new Error('xhr poll error'));
+    await service.onConnectError(new Error('xhr poll error'));
     expect(reconnect).toHaveBeenCalledTimes(1);
     reconnect.mockRestore();
   });

@@ -10,6 +10,7 @@ import { AppConfig } from '../config';
 import { isJsonObject, type JsonMap } from '../models/json';
 import { Emitter } from '../platform/emitter';
 import { Api } from './api';
+import { SessionState } from './session_state';
 import { Storage } from './storage';
 
 type StreamName =
@@ -141,7 +142,7 @@ export class SocketService {
     socket.on('connect', () => console.debug('[Socket] connected'));
     socket.on('disconnect', (reason) => console.debug(`[Socket] disconnected ${reason}`));
     socket.on('connect_error', (err) => {
-      this._onConnectError(err).catch(() => {
+      this.onConnectError(err).catch(() => {
         // The client's own reconnection carries on; the failure is already logged.
       });
     });
@@ -171,15 +172,21 @@ export class SocketService {
 
   /**
    * The connection-error handler. A refused token leads to one reconnect at a time with the token
-   * then stored; any other error is left to the client's own retries.
+   * then stored; a blocked account ends the session; any other error is left to the client's own
+   * retries.
    */
-  async _onConnectError(err: unknown): Promise<void> {
+  async onConnectError(err: unknown): Promise<void> {
     console.debug(
       `[Socket] connect_error ${err instanceof Error ? err.message : String(err ?? '')}`,
     );
-    if (this._tokenReconnecting) return;
     const text =
       err instanceof Error ? err.message : err === undefined || err === null ? '' : String(err);
+    if (text.includes('account_blocked')) {
+      // No token can help: the session is over, and its owner tears it down.
+      SessionState.instance.refused$.emit('account_blocked');
+      return;
+    }
+    if (this._tokenReconnecting) return;
     if (!text.includes('invalid_token') && !text.includes('unauthorized')) return;
     this._tokenReconnecting = true;
     try {

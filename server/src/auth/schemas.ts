@@ -1,7 +1,9 @@
+import { LOGIN_RULE } from '@orvan/protocol';
 import { z } from 'zod';
 
-/** The registration rule: after trimming and lower-casing, 3 to 32 of a-z, 0-9, "_" and ".". */
-export const LOGIN_RULE = /^[a-z0-9_.]{3,32}$/;
+/** The registration rule (the protocol's, as the client checks it): after trimming and
+ * lower-casing, 3 to 32 of a-z, 0-9, "_" and ".". */
+export { LOGIN_RULE };
 /** Accounts made by administrators may also carry "-". */
 export const ADMIN_LOGIN_RULE = /^[a-z0-9_.-]{3,32}$/;
 const EMAIL_RULE = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;

@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import nodemailer, { type Transporter } from 'nodemailer';
+import type { Transporter } from 'nodemailer';
 import type { AppContext } from '../context.js';
 import type { Config } from '../config.js';
 import { HttpError } from '../errors.js';
@@ -12,12 +12,13 @@ export interface Mail {
   text: string;
 }
 
-const transports = new WeakMap<Config, Transporter>();
+const transports = new WeakMap<Config, Promise<Transporter>>();
 
-function transport(config: Config): Transporter {
+/** The SMTP transport, with nodemailer loaded only by installations that send mail. */
+function transport(config: Config): Promise<Transporter> {
   let t = transports.get(config);
   if (!t) {
-    t = nodemailer.createTransport(config.smtpUrl);
+    t = import('nodemailer').then((m) => m.default.createTransport(config.smtpUrl));
     transports.set(config, t);
   }
   return t;
@@ -40,7 +41,9 @@ export async function sendMail(ctx: AppContext, mail: Mail): Promise<void> {
   const { config } = ctx;
   if (config.smtpUrl && config.mailFrom && mail.to) {
     try {
-      await transport(config).sendMail({
+      await (
+        await transport(config)
+      ).sendMail({
         from: config.mailFrom,
         to: mail.to,
         subject: mail.subject,

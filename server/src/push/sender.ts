@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import https from 'node:https';
 import tls from 'node:tls';
-import * as webpush from 'web-push';
+import type * as WebPush from 'web-push';
 import type { AppContext } from '../context.js';
 import type { Store } from '../store/types.js';
 import { loadOrCreateVapidKeys, type VapidKeys } from './vapid.js';
@@ -12,9 +12,9 @@ import { loadOrCreateVapidKeys, type VapidKeys } from './vapid.js';
  */
 export const PUSH_PAYLOAD = JSON.stringify({ type: 'new' });
 
-function parseSubscription(token: string): webpush.PushSubscription | null {
+function parseSubscription(token: string): WebPush.PushSubscription | null {
   try {
-    const s = JSON.parse(token) as Partial<webpush.PushSubscription> | null;
+    const s = JSON.parse(token) as Partial<WebPush.PushSubscription> | null;
     if (
       typeof s?.endpoint === 'string' &&
       /^https:\/\//.test(s.endpoint) &&
@@ -29,8 +29,12 @@ function parseSubscription(token: string): webpush.PushSubscription | null {
   return null;
 }
 
+// Loaded on the first push, not at start-up: many installations never send one.
+let webPushModule: Promise<typeof WebPush> | undefined;
+const webPush = () => (webPushModule ??= import('web-push'));
+
 export class PushSender {
-  private readonly options: webpush.RequestOptions;
+  private readonly options: WebPush.RequestOptions;
 
   constructor(
     private readonly store: Store,
@@ -64,7 +68,7 @@ export class PushSender {
     const sub = parseSubscription(token);
     if (!sub) return;
     try {
-      await webpush.sendNotification(sub, PUSH_PAYLOAD, this.options);
+      await (await webPush()).sendNotification(sub, PUSH_PAYLOAD, this.options);
     } catch (e) {
       const status = (e as { statusCode?: number }).statusCode;
       if (status === 404 || status === 410) {

@@ -1,10 +1,23 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import * as webpush from 'web-push';
+import crypto from 'node:crypto';
 
 export interface VapidKeys {
   publicKey: string;
   privateKey: string;
+}
+
+/** A fresh P-256 pair in the form Web Push uses: the raw public point and the private scalar, base64url. */
+function generateVapidKeys(): VapidKeys {
+  const ecdh = crypto.createECDH('prime256v1');
+  ecdh.generateKeys();
+  return {
+    publicKey: ecdh.getPublicKey().toString('base64url'),
+    // The scalar is 32 bytes; a small one comes back shorter and is padded as the format wants.
+    privateKey: Buffer.concat([Buffer.alloc(32), ecdh.getPrivateKey()])
+      .subarray(-32)
+      .toString('base64url'),
+  };
 }
 
 function valid(v: unknown): v is VapidKeys {
@@ -26,7 +39,7 @@ export function loadOrCreateVapidKeys(dataDir: string): VapidKeys {
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
   }
-  const fresh = webpush.generateVAPIDKeys();
+  const fresh = generateVapidKeys();
   try {
     // 'wx': two processes starting at once keep one pair.
     fs.writeFileSync(file, JSON.stringify(fresh), { mode: 0o600, flag: 'wx' });

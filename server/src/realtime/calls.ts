@@ -1,26 +1,24 @@
-import type { Socket } from 'socket.io';
-import { z } from 'zod';
-import { userRoom, type AppContext } from '../context.js';
+import type {
+  CallAnswerAck,
+  CallAnswerPayload,
+  CallStartAck,
+  CallStartPayload,
+  CallIcePayload,
+  ServerToClientEvents,
+} from '@orvan/protocol';
+import { userRoom, type AppContext, type IoSocket } from '../context.js';
 import type { CallMeta } from '../store/types.js';
 import { messageJson } from '../views/messages.js';
 import { ids } from '../ids.js';
 import { pushSender } from '../push/sender.js';
-import { onEvent } from './events.js';
+import { socketUser, type ClientEventHandlers } from './events.js';
 import type { ActiveCall, Call, RingingCall } from './types.js';
-import { deliverMessage, hasLiveSocket, socketUser } from './messaging.js';
+import { deliverMessage, hasLiveSocket } from './messaging.js';
 
-const Id = z.string().min(1).max(64);
-const Sdp = z.object({ sdp: z.string().max(200_000), type: z.string().max(32) });
-const Candidate = z.object({
-  candidate: z.string().max(4096),
-  sdpMid: z.string().max(256).nullish(),
-  sdpMLineIndex: z.number().int().min(0).max(1024).nullish(),
-  usernameFragment: z.string().max(256).nullish(),
-});
-const StartBody = z.object({ chatId: Id, kind: z.enum(['audio', 'video']), sdp: Sdp });
-const AnswerBody = z.object({ callId: Id, sdp: Sdp });
-const IceBody = z.object({ callId: Id, to: Id, candidate: Candidate });
-const CallRef = z.object({ callId: Id });
+type CallEvents = Pick<
+  ClientEventHandlers,
+  'call:start' | 'call:answer' | 'call:ice' | 'call:reject' | 'call:hangup'
+>;
 
 /** Candidates held per direction while a call rings, so none are lost before the answer. */
 const MAX_PENDING_ICE = 200;
@@ -44,26 +42,29 @@ export class CallSignalling {
     return this.ctx.calls;
   }
 
-  attach(socket: Socket): void {
+  /** Follows the socket's comings and goings; answers the handlers of its call events. */
+  attach(socket: IoSocket): CallEvents {
     const { ctx } = this;
     const userId = socketUser(socket);
     const failed = (err: unknown) => ctx.log.warn({ err }, 'call state update failed');
     if (userId) this.onConnect(userId).catch(failed);
-    onEvent(ctx, socket, 'call:start', StartBody, async (u, p, ack) =>
-      ack(await this.start(socket, u, p)),
-    );
-    onEvent(ctx, socket, 'call:answer', AnswerBody, async (u, p, ack) =>
-      ack(await this.answer(socket, u, p)),
-    );
-    onEvent(ctx, socket, 'call:ice', IceBody, (u, p) => this.ice(u, p));
-    onEvent(ctx, socket, 'call:reject', CallRef, (u, p) => this.reject(socket, u, p.callId));
-    onEvent(ctx, socket, 'call:hangup', CallRef, (u, p) => this.hangup(socket, u, p.callId));
     socket.on('disconnect', () => {
       if (userId) this.onDisconnect(socket, userId).catch(failed);
     });
+    return {
+      'call:start': (u, p) => this.start(socket, u, p),
+      'call:answer': (u, p) => this.answer(socket, u, p),
+      'call:ice': (u, p) => this.ice(u, p),
+      'call:reject': (u, p) => this.reject(socket, u, p.callId),
+      'call:hangup': (u, p) => this.hangup(socket, u, p.callId),
+    };
   }
 
-  private async start(socket: Socket, userId: string, p: z.infer<typeof StartBody>) {
+  private async start(
+    socket: IoSocket,
+    userId: string,
+    p: CallStartPayload,
+  ): Promise<CallStartAck> {
     const { store } = this.ctx;
     const chat = await store.chats.find(p.chatId);
     const members = chat ? await store.chats.members(chat.id) : [];
@@ -106,7 +107,11 @@ export class CallSignalling {
     return { ok: true, call: { id: call.id } };
   }
 
-  private async answer(socket: Socket, userId: string, p: z.infer<typeof AnswerBody>) {
+  private async answer(
+    socket: IoSocket,
+    userId: string,
+    p: CallAnswerPayload,
+  ): Promise<CallAnswerAck> {
     const call = await this.calls.get(p.callId);
     if (!call || call.calleeId !== userId) return { ok: false, error: 'not_found' };
     if (call.state !== 'ringing') return { ok: false, error: 'already_answered' };
@@ -131,7 +136,7 @@ export class CallSignalling {
     return { ok: true };
   }
 
-  private async ice(userId: string, p: z.infer<typeof IceBody>): Promise<void> {
+  private async ice(userId: string, p: CallIcePayload): Promise<void> {
     const call = await this.calls.get(p.callId);
     if (!call) return;
     const other = otherParty(call, userId);
@@ -148,7 +153,7 @@ export class CallSignalling {
     await this.emitTo(call, other, 'call:ice', relay);
   }
 
-  private async reject(socket: Socket, userId: string, callId: string): Promise<void> {
+  private async reject(socket: IoSocket, userId: string, callId: string): Promise<void> {
     const call = await this.calls.get(callId);
     if (!call || otherParty(call, userId) === null) return;
     if (userId === call.callerId || call.state !== 'ringing') {
@@ -159,7 +164,7 @@ export class CallSignalling {
     await this.end(callId, 'rejected', userId);
   }
 
-  private async hangup(socket: Socket, userId: string, callId: string): Promise<void> {
+  private async hangup(socket: IoSocket, userId: string, callId: string): Promise<void> {
     const call = await this.calls.get(callId);
     if (!call || otherParty(call, userId) === null) return;
     if (call.state === 'active') return this.end(callId, 'ended', userId);
@@ -182,7 +187,7 @@ export class CallSignalling {
       );
   }
 
-  private async onDisconnect(socket: Socket, userId: string): Promise<void> {
+  private async onDisconnect(socket: IoSocket, userId: string): Promise<void> {
     if (this.graceTimers.has(userId)) return;
     const call = await this.calls.ofUser(userId);
     if (!call) return;
@@ -258,10 +263,15 @@ export class CallSignalling {
   }
 
   /** To the party's bound socket while it is connected (on any process), else to all of them. */
-  private async emitTo(call: Call, userId: string, event: string, payload: unknown) {
+  private async emitTo<E extends keyof ServerToClientEvents>(
+    call: Call,
+    userId: string,
+    event: E,
+    ...payload: Parameters<ServerToClientEvents[E]>
+  ): Promise<void> {
     const sid = call.socketOf[userId];
     const bound = sid ? (await this.ctx.io.in(sid).fetchSockets()).length > 0 : false;
-    this.ctx.io.to(bound && sid ? sid : userRoom(userId)).emit(event, payload);
+    this.ctx.io.to(bound && sid ? sid : userRoom(userId)).emit(event, ...payload);
   }
 
   private clearRing(callId: string): void {

@@ -1,35 +1,70 @@
-import type { Socket } from 'socket.io';
-import type { z } from 'zod';
-import type { AppContext } from '../context.js';
-import { socketUser } from './messaging.js';
+import type { ClientToServerEvents, SocketAckFailure } from '@orvan/protocol';
+import { clientEventSchemas } from '@orvan/protocol/schemas';
+import type { AppContext, IoSocket } from '../context.js';
 
-export type Ack = (answer: Record<string, unknown>) => void;
+type ClientEvent = keyof ClientToServerEvents;
+type Payload<E extends ClientEvent> = Parameters<ClientToServerEvents[E]>[0];
+/** What the client's acknowledgement callback of an event receives; void for events without. */
+type Answer<E extends ClientEvent> =
+  Parameters<ClientToServerEvents[E]> extends [unknown, (answer: infer A) => void] ? A : void;
+
+export type ClientEventHandler<E extends ClientEvent> = (
+  userId: string,
+  payload: Payload<E>,
+) => Answer<E> | Promise<Answer<E>>;
+
+/** One handler for every event a client may send: a forgotten one fails to compile. */
+export type ClientEventHandlers = { [E in ClientEvent]: ClientEventHandler<E> };
+
+/** The user id of an authenticated socket, or null (then every event of it is dropped). */
+export function socketUser(socket: IoSocket): string | null {
+  const id: unknown = socket.data?.userId;
+  return typeof id === 'string' && id ? id : null;
+}
+
+/** The socket as it receives: what arrives is whatever the client sent, checked here. */
+type RawReceiver = { on(event: string, listener: (...args: unknown[]) => void): void };
 
 /**
- * Registers a handler that only ever sees a valid payload from an authenticated socket. A bad
+ * Registers the handlers of a socket. A handler only ever sees a payload its event's schema
+ * accepted, from an authenticated socket; what it answers is the event's acknowledgement. A bad
  * payload is answered {"ok": false, "error": "bad_input"} when an acknowledgement was asked for
- * and is otherwise dropped; a failing handler is logged. Neither touches the socket itself.
+ * and is otherwise dropped; a failing handler is logged and answered "server_error". Neither
+ * touches the socket itself.
  */
-export function onEvent<S extends z.ZodType>(
+export function attachClientEvents(
   ctx: AppContext,
-  socket: Socket,
-  event: string,
-  schema: S,
-  handler: (userId: string, payload: z.infer<S>, ack: Ack) => void | Promise<void>,
+  socket: IoSocket,
+  handlers: ClientEventHandlers,
 ): void {
-  socket.on(event, (raw: unknown, maybeAck?: unknown) => {
-    const ack: Ack = typeof maybeAck === 'function' ? (maybeAck as Ack) : () => {};
+  for (const event of Object.keys(handlers) as ClientEvent[]) {
+    onEvent(ctx, socket, event, handlers[event]);
+  }
+}
+
+function onEvent<E extends ClientEvent>(
+  ctx: AppContext,
+  socket: IoSocket,
+  event: E,
+  handler: ClientEventHandler<E>,
+): void {
+  const schema = clientEventSchemas[event];
+  (socket as unknown as RawReceiver).on(event, (raw: unknown, maybeAck?: unknown) => {
+    const ack = typeof maybeAck === 'function' ? (maybeAck as (answer: unknown) => void) : null;
+    const refuse = (error: SocketAckFailure['error']) => ack?.({ ok: false, error });
     const failed = (e: unknown) => {
       ctx.log.warn({ err: e, event }, 'socket event failed');
-      ack({ ok: false, error: 'server_error' });
+      refuse('server_error');
     };
     try {
       const userId = socketUser(socket);
       if (!userId) return;
       const p = schema.safeParse(raw);
-      if (!p.success) return ack({ ok: false, error: 'bad_input' });
-      const done = handler(userId, p.data, ack);
-      if (done) done.catch(failed);
+      if (!p.success) return refuse('bad_input');
+      // The schemas are declared to accept exactly the protocol's payloads (`satisfies`).
+      Promise.resolve(handler(userId, p.data as Payload<E>)).then((answer) => {
+        if (answer !== undefined) ack?.(answer);
+      }, failed);
     } catch (e) {
       failed(e);
     }

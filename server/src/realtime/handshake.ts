@@ -1,12 +1,5 @@
-import type { Socket } from 'socket.io';
 import { checkAccessToken } from '../auth/tokens.js';
 import { userRoom, type AppContext } from '../context.js';
-
-/** What the handshake leaves on every accepted socket. */
-export interface SocketData {
-  userId: string;
-  sessionId: string;
-}
 
 /**
  * Accepts a socket only with a valid access token of a live session in its connect packet
@@ -14,7 +7,7 @@ export interface SocketData {
  * account gets "account_blocked" instead so it does not loop.
  */
 export function setupHandshake(ctx: AppContext): void {
-  ctx.io.use((socket: Socket, next) => {
+  ctx.io.use((socket, next) => {
     const auth: unknown = socket.handshake.auth;
     const token =
       auth && typeof auth === 'object' && typeof (auth as { token?: unknown }).token === 'string'

@@ -1,24 +1,25 @@
-import type { Socket } from 'socket.io';
-import { z } from 'zod';
+import type { ServerToClientEvents } from '@orvan/protocol';
 import { userRoom, type AppContext } from '../context.js';
 import type { ChatRecord, MemberRecord } from '../store/types.js';
 import { chatJson, loadChatParts } from '../views/chats.js';
 import type { MessageJson } from '../views/messages.js';
 import { pushSender } from '../push/sender.js';
+import type { ClientEventHandlers } from './events.js';
 
 /** True while the user has at least one socket connected, to any server sharing the adapter. */
 export async function hasLiveSocket(ctx: AppContext, userId: string): Promise<boolean> {
   return (await ctx.io.in(userRoom(userId)).fetchSockets()).length > 0;
 }
 
-export function emitToUsers(
+/** Emits an event to every socket of the given users, on whichever process holds them. */
+export function emitToUsers<E extends keyof ServerToClientEvents>(
   ctx: AppContext,
   userIds: readonly string[],
-  event: string,
-  payload: unknown,
+  event: E,
+  ...payload: Parameters<ServerToClientEvents[E]>
 ): void {
   if (userIds.length === 0) return;
-  ctx.io.to(userIds.map(userRoom)).emit(event, payload);
+  ctx.io.to(userIds.map(userRoom)).emit(event, ...payload);
 }
 
 /**
@@ -66,28 +67,16 @@ export function deliverMessage(
     .catch((e: unknown) => ctx.log.warn({ err: e }, '[push] notify failed'));
 }
 
-const ChatRef = z.object({ chatId: z.string().min(1).max(64) });
-
-/** The user id of an authenticated socket, or null (then every event of it is dropped). */
-export function socketUser(socket: Socket): string | null {
-  const id: unknown = socket.data?.userId;
-  return typeof id === 'string' && id ? id : null;
-}
-
 /** Typing notices, relayed to the chat's other members only when the sender is a member. */
-export function attachMessagingHandlers(ctx: AppContext, socket: Socket): void {
-  for (const event of ['typing:start', 'typing:stop'] as const) {
-    socket.on(event, (raw: unknown) => {
-      const relay = async () => {
-        const userId = socketUser(socket);
-        const p = ChatRef.safeParse(raw);
-        if (!userId || !p.success) return;
-        const { chatId } = p.data;
-        if (!(await ctx.store.chats.findMember(chatId, userId))) return;
-        const others = (await ctx.store.chats.memberIds(chatId)).filter((u) => u !== userId);
-        emitToUsers(ctx, others, event, { chatId, userId });
-      };
-      relay().catch((e: unknown) => ctx.log.warn({ err: e, event }, 'socket event failed'));
-    });
-  }
+export function typingHandlers(
+  ctx: AppContext,
+): Pick<ClientEventHandlers, 'typing:start' | 'typing:stop'> {
+  const relay =
+    (event: 'typing:start' | 'typing:stop') =>
+    async (userId: string, { chatId }: { chatId: string }) => {
+      if (!(await ctx.store.chats.findMember(chatId, userId))) return;
+      const others = (await ctx.store.chats.memberIds(chatId)).filter((u) => u !== userId);
+      emitToUsers(ctx, others, event, { chatId, userId });
+    };
+  return { 'typing:start': relay('typing:start'), 'typing:stop': relay('typing:stop') };
 }

@@ -1,5 +1,4 @@
-import type { Socket } from 'socket.io';
-import { userRoom, type AppContext } from '../context.js';
+import { userRoom, type AppContext, type IoSocket } from '../context.js';
 import { nowIso } from '../store/types.js';
 
 /** The users who should hear about a user coming and going: those who share a chat with them. */
@@ -29,8 +28,8 @@ export function setupPresence(ctx: AppContext, contactsOf: ContactsOf = async ()
   };
 
   const failed = (err: unknown) => ctx.log.warn({ err }, 'presence: could not count a socket');
-  ctx.io.on('connection', (socket: Socket) => {
-    const userId = socket.data.userId as string;
+  ctx.io.on('connection', (socket: IoSocket) => {
+    const { userId } = socket.data;
     ctx.presence.connect(userId, socket.id).then((first) => {
       if (first) void announce(userId, true);
     }, failed);

@@ -1,3 +1,5 @@
+import type { CallIceRelayPayload, CallKind } from '@orvan/protocol';
+
 /**
  * The state real-time features share between requests and sockets, behind async interfaces so
  * that it can move from this process's memory to a shared store (Redis) when several server
@@ -19,8 +21,6 @@ export interface Presence {
   /** The given users who are online, in one round trip however many are asked about. */
   onlineAmong(userIds: readonly string[]): Promise<Set<string>>;
 }
-
-export type CallKind = 'audio' | 'video';
 
 interface CallBase {
   id: string;
@@ -50,11 +50,7 @@ export interface ActiveCall extends CallBase {
 export type Call = RingingCall | ActiveCall;
 
 /** An ICE candidate relayed to one party, as it is emitted to that party. */
-export interface IceRelay {
-  callId: string;
-  from: string;
-  candidate: unknown;
-}
+export type IceRelay = CallIceRelayPayload;
 
 /**
  * The calls under way, at most one per user. Each method is atomic on its own, so two requests

@@ -1,67 +1,29 @@
-/** Upload limits per kind, in bytes; the client checks the same figures before sending. */
-export const UPLOAD_LIMITS: Record<string, number> = {
-  image: 20 * 1024 * 1024,
-  voice: 30 * 1024 * 1024,
-  video: 95 * 1024 * 1024,
-  file: 95 * 1024 * 1024,
-};
-export const MAX_UPLOAD = Math.max(...Object.values(UPLOAD_LIMITS));
+import {
+  DEFAULT_MIME,
+  MAX_UPLOAD_BYTES,
+  MIME_BY_EXTENSION,
+  UPLOAD_LIMITS,
+  type UploadKind,
+} from '@orvan/protocol';
+
+// The limits and the extension table are the protocol's, so the client checks the same figures
+// before sending and declares the same types the server falls back to.
+export { UPLOAD_LIMITS };
+export const MAX_UPLOAD = MAX_UPLOAD_BYTES;
 
 /** Unknown or missing kinds are stored as plain files (the client's "any other kind"). */
-export function normaliseKind(kind: string | undefined): string {
-  return kind && kind in UPLOAD_LIMITS ? kind : 'file';
+export function normaliseKind(kind: string | undefined): UploadKind {
+  return kind && Object.hasOwn(UPLOAD_LIMITS, kind) ? (kind as UploadKind) : 'file';
 }
-
-const BY_EXT: Record<string, string> = {
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  png: 'image/png',
-  gif: 'image/gif',
-  webp: 'image/webp',
-  avif: 'image/avif',
-  heic: 'image/heic',
-  heif: 'image/heif',
-  bmp: 'image/bmp',
-  svg: 'image/svg+xml',
-  mp4: 'video/mp4',
-  m4v: 'video/mp4',
-  mov: 'video/quicktime',
-  webm: 'video/webm',
-  mkv: 'video/x-matroska',
-  '3gp': 'video/3gpp',
-  m4a: 'audio/mp4',
-  aac: 'audio/aac',
-  mp3: 'audio/mpeg',
-  ogg: 'audio/ogg',
-  oga: 'audio/ogg',
-  opus: 'audio/ogg',
-  wav: 'audio/wav',
-  pdf: 'application/pdf',
-  txt: 'text/plain',
-  csv: 'text/csv',
-  json: 'application/json',
-  zip: 'application/zip',
-  html: 'text/html',
-  htm: 'text/html',
-  xhtml: 'application/xhtml+xml',
-  xml: 'application/xml',
-  js: 'text/javascript',
-  mjs: 'text/javascript',
-  doc: 'application/msword',
-  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-  xls: 'application/vnd.ms-excel',
-  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-  apk: 'application/vnd.android.package-archive',
-};
 
 const MIME_RE = /^[a-z0-9][a-z0-9!#$&^_.+-]{0,126}\/[a-z0-9][a-z0-9!#$&^_.+-]{0,126}$/;
 
 /** The stored type: the part's declared type when well-formed, else the name's extension's. */
 export function mimeFor(name: string, declared: string | undefined): string {
   const d = (declared ?? '').split(';')[0].trim().toLowerCase();
-  if (MIME_RE.test(d) && d !== 'application/octet-stream') return d;
+  if (MIME_RE.test(d) && d !== DEFAULT_MIME) return d;
   const ext = /\.([A-Za-z0-9]+)$/.exec(name)?.[1]?.toLowerCase();
-  return (ext && BY_EXT[ext]) || 'application/octet-stream';
+  return (ext && Object.hasOwn(MIME_BY_EXTENSION, ext) && MIME_BY_EXTENSION[ext]) || DEFAULT_MIME;
 }
 
 /**
