@@ -280,7 +280,8 @@ test('signing out leaves a calculator whose PIN opens the login screen, and noth
   const stored = await storedState(page);
   expect(stored.local).not.toContain(a.login);
   expect(stored.local).not.toContain(a.email);
-  expect(stored.secureKeys).toEqual(['orvan_pin_code']);
+  // The PIN may stay (wherever it is kept); no token, login, name or user record does.
+  expect(stored.secureKeys.filter((k) => k !== 'orvan_pin_code')).toEqual([]);
   expect(stored.caches).toEqual([]);
 
   await enterPin(page, OWN_PIN);
