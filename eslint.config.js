@@ -16,6 +16,20 @@ const REALTIME = {
   message: 'The store must not import the real-time layer.',
 };
 
+const importResolution = {
+  plugins: { 'import-x': importX },
+  settings: {
+    'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
+    'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+    'import-x/resolver-next': [
+      createTypeScriptImportResolver({
+        project: ['server/tsconfig.json', 'protocol/tsconfig.json', 'app/tsconfig.json'],
+        noWarnOnMultipleProjects: true,
+      }),
+    ],
+  },
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -51,23 +65,42 @@ export default tseslint.config(
     files: ['server/src/store/sqlite/**/*.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [REALTIME] }] },
   },
+  // The platform layer is what a native shell swaps out: it serves the services, never uses them.
+  {
+    files: ['app/src/platform/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/services/*', '**/services'],
+              message: 'app/src/platform/ must not import app/src/services/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   {
     // A runtime import cycle makes one module of it see the other half-initialised, depending on
     // which was imported first. Type-only imports do not count: they leave no import behind.
     files: ['server/**/*.ts', 'protocol/**/*.ts'],
-    plugins: { 'import-x': importX },
-    settings: {
-      'import-x/extensions': ['.ts', '.js', '.mjs'],
-      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
-      'import-x/resolver-next': [
-        createTypeScriptImportResolver({
-          project: ['server/tsconfig.json', 'protocol/tsconfig.json'],
-          noWarnOnMultipleProjects: true,
-        }),
-      ],
-    },
+    ...importResolution,
     rules: {
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
+    },
+  },
+  {
+    // The client's screens open one another through lazily loaded chunks (`import()`), which
+    // run only once both sides are loaded: those cycles are the navigation graph, not a hazard.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ...importResolution,
+    rules: {
+      'import-x/no-cycle': [
+        'error',
+        { ignoreExternal: true, allowUnsafeDynamicCyclicDependency: true },
+      ],
     },
   },
   {

@@ -8,6 +8,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');
 const BENCHES = {
   calculator: 'calculator.ts',
+  calls: 'calls.ts',
   chat_store: 'chat_store.ts',
   messaging: 'messaging.ts',
   server_auth: 'server_auth.ts',

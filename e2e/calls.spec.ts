@@ -1,15 +1,8 @@
-import {
-  chromium,
-  test,
-  expect,
-  type Browser,
-  type BrowserContext,
-  type Page,
-} from '@playwright/test';
+import { chromium, test, expect, type Browser, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from './support/chromium';
 import { openLoopbackNetwork, type LoopbackNetwork } from './support/netns';
-import { mailsTo, waitForCode } from './support/outbox';
-import { chooseOwnPin, enterPin, OWN_PIN } from './support/pin';
+import { openFirstChat, registerPeople, route, signIn, type Person } from './support/call_people';
+import { enterPin, OWN_PIN } from './support/pin';
 import { startServer, type StartedServer } from './support/server';
 
 // Two people call each other, each in a browser context of their own, with Chromium's fake
@@ -22,80 +15,15 @@ let net: LoopbackNetwork | null = null;
 let server: StartedServer;
 let browser: Browser;
 
-interface Person {
-  login: string;
-  name: string;
-  password: string;
-  context: BrowserContext;
-  page: Page;
-}
-
 let a: Person;
 let b: Person;
 const stamp = Date.now().toString(36);
 
-const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`);
 const callPage = (p: Person) => route(p.page, 'call');
 const incomingPage = (p: Person) => route(p.page, 'incoming_call');
 const chatScreen = (p: Person) => route(p.page, 'chat');
 const status = (p: Person) => callPage(p).getByTestId('call-overlay-status');
 const lastCallCard = (p: Person) => chatScreen(p).getByTestId('call-title').last();
-
-/** The API as the browser reaches it: inside the namespace there is no other way in. */
-async function api(page: Page, path: string, body: unknown): Promise<void> {
-  const res = await page.evaluate(
-    async ({ path, body }) => {
-      const r = await fetch(`/orvan/api${path}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(body),
-      });
-      return { ok: r.ok, text: await r.text() };
-    },
-    { path, body },
-  );
-  if (!res.ok) throw new Error(`${path}: ${res.text}`);
-}
-
-async function register(page: Page, login: string, name: string) {
-  const p = { login, name, email: `${login}@example.org`, password: 'secret-pass1' };
-  const seen = mailsTo(server.dataDir, p.email).length;
-  await api(page, '/auth/register/request-otp', { login: p.login, email: p.email });
-  const code = await waitForCode(server.dataDir, p.email, seen);
-  await api(page, '/auth/register/verify-otp', { ...p, code });
-  return p;
-}
-
-/** Records the disguised notices the page asks the service worker for. */
-function recordNotifications(): void {
-  const w = window as unknown as { __notices: { title: string; body?: string }[] };
-  w.__notices = [];
-  const original = ServiceWorkerRegistration.prototype.showNotification;
-  ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
-    w.__notices.push({ title, body: options?.body });
-    return original.call(this, title, options).catch(() => {});
-  };
-}
-
-async function signIn(who: { login: string; name: string; password: string }): Promise<Person> {
-  const context = await browser.newContext({
-    baseURL: server.baseURL,
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    locale: 'ru-RU',
-  });
-  await context.grantPermissions(['notifications', 'microphone', 'camera']);
-  await context.addInitScript(recordNotifications);
-  const page = await context.newPage();
-  await page.goto('/');
-  await enterPin(page);
-  const login = route(page, 'login');
-  await login.getByLabel('Логин', { exact: true }).fill(who.login);
-  await login.getByLabel('Пароль', { exact: true }).fill(who.password);
-  await login.getByRole('button', { name: 'Войти' }).click();
-  await chooseOwnPin(page);
-  return { ...who, context, page };
-}
 
 /** The page going to the background and back, as the browser reports it. */
 async function setHidden(page: Page, hidden: boolean): Promise<void> {
@@ -160,24 +88,14 @@ test.beforeAll(async () => {
   });
   const setup = await browser.newPage({ baseURL: server.baseURL });
   await setup.goto('/');
-  const ra = await register(setup, `callera${stamp}`, 'Алиса Звонкова');
-  const rb = await register(setup, `callerb${stamp}`, 'Борис Трубкин');
+  const [ra, rb] = await registerPeople(server, setup, [
+    { login: `callera${stamp}`, name: 'Алиса Звонкова' },
+    { login: `callerb${stamp}`, name: 'Борис Трубкин' },
+  ]);
   await setup.close();
-  a = await signIn(ra);
-  b = await signIn(rb);
-
-  // A opens the chat with B and writes, so the chat is on both lists.
-  await route(a.page, 'chats').getByRole('button', { name: 'Новый чат' }).click();
-  const search = route(a.page, 'new_chat');
-  await search.getByRole('textbox', { name: 'Поиск по логину' }).fill(b.login);
-  await search
-    .getByTestId('user-result')
-    .filter({ hasText: `@${b.login}` })
-    .click();
-  const field = chatScreen(a).getByRole('textbox', { name: 'Сообщение' });
-  await field.fill('Сейчас позвоню');
-  await chatScreen(a).getByRole('button', { name: 'Отправить' }).click();
-  await expect(route(b.page, 'chats').getByTestId('chat-row')).toContainText(a.name);
+  a = await signIn(browser, server, ra);
+  b = await signIn(browser, server, rb);
+  await openFirstChat(a, b);
 });
 
 test.afterAll(async () => {

@@ -91,10 +91,13 @@ async function signedInSettings(page: Page, prefix: string): Promise<Account> {
   return a;
 }
 
-/** What the page keeps: localStorage keys with values, and the secure store's key names. */
-async function storedState(page: Page): Promise<{ local: string; secureKeys: string[] }> {
+/** What the page keeps: localStorage, the secure store's key names, the Cache Storage names. */
+async function storedState(
+  page: Page,
+): Promise<{ local: string; secureKeys: string[]; caches: string[] }> {
   return page.evaluate(async () => {
     const local = JSON.stringify({ ...localStorage });
+    const cacheNames = (await caches.keys()).filter((n) => !n.startsWith('precache-'));
     const secureKeys = await new Promise<string[]>((resolve, reject) => {
       const req = indexedDB.open('orvan_secure');
       req.onerror = () => reject(req.error);
@@ -104,7 +107,7 @@ async function storedState(page: Page): Promise<{ local: string; secureKeys: str
         keys.onerror = () => reject(keys.error);
       };
     });
-    return { local, secureKeys };
+    return { local, secureKeys, caches: cacheNames };
   });
 }
 
@@ -262,6 +265,8 @@ test('signing out leaves a calculator whose PIN opens the login screen, and noth
   page,
 }) => {
   const a = await signedInSettings(page, 'out');
+  // A downloaded file of the account, as the chat screen keeps them.
+  await page.evaluate(() => caches.open('media').then((c) => c.put('/x', new Response('x'))));
   await settings(page).getByRole('button', { name: 'Выйти из аккаунта' }).click();
   await expect(dialog(page).getByText('Выйти из аккаунта?')).toBeVisible();
   await dialog(page).getByRole('button', { name: 'Отмена' }).click();
@@ -276,6 +281,7 @@ test('signing out leaves a calculator whose PIN opens the login screen, and noth
   expect(stored.local).not.toContain(a.login);
   expect(stored.local).not.toContain(a.email);
   expect(stored.secureKeys).toEqual(['orvan_pin_code']);
+  expect(stored.caches).toEqual([]);
 
   await enterPin(page, OWN_PIN);
   await expect(route(page, 'login').getByText('Войдите в аккаунт')).toBeVisible();

@@ -4,12 +4,14 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import CallIcon from '@mui/icons-material/Call';
 import KeyboardArrowUpIcon from '@mui/icons-material/KeyboardArrowUp';
+import { useListenable } from '../platform/change_notifier';
 import type { CallService } from '../services/call_service';
 import { callBannerText } from './chat_rules';
 
 /**
  * The green bar of a running call, on the chats list and in a chat; it takes no space while no
- * call runs. The caller redraws it on every change of the call engine, timer ticks included.
+ * call runs. It alone follows the call engine, so the timer's tick each second redraws the bar
+ * and not the screen around it.
  */
 export function CallBannerWidget({
   call,
@@ -18,6 +20,7 @@ export function CallBannerWidget({
   call: CallService;
   onTap: () => void;
 }): ReactNode {
+  useListenable(call);
   const text = callBannerText({
     mode: call.mode,
     peerName: call.peerName,

@@ -39,6 +39,7 @@ import { CallBannerWidget } from './call_banner';
 import { _Composer } from './chat_composer';
 import { ComposerState, type AttachSource } from './chat_composer_state';
 import { showActionSheet } from './action_sheet';
+import { useChatGone } from './chat_gone';
 import { MessageRow } from './chat_message_row';
 import { isFarFromEnd, JumpToEndButton, unseenAfter } from './jump_to_end';
 import { messageRuns, type MessagePlace } from './message_runs';
@@ -215,7 +216,6 @@ export default function ChatPage({ chat: opened }: { chat: Chat }): ReactNode {
   const store = useChatStore();
   // The store's record while it has one: a group's title and members change while it is open.
   const chat = store.chats.find((c) => c.id === opened.id) ?? opened;
-  const call = useListenable(CallService.instance);
   const me = AuthService.instance.currentUser;
   const myUserId = me?.id ?? null;
 
@@ -284,6 +284,12 @@ export default function ChatPage({ chat: opened }: { chat: Chat }): ReactNode {
   const places = useMemo(() => messageRuns(messages, new Date()), [messages]);
   listShown.current = !loading && messages.length > 0;
   const senders = useGroupSenders(chat, messages, myUserId, route);
+  // Removed from the group (or left it elsewhere): nothing here can be read or sent any more.
+  useChatGone(store, chat.id, () => {
+    if (!route.isShown()) return;
+    route.pop();
+    if (chat.isGroup) showMessage('Вы больше не участник группы');
+  });
 
   function scrollToBottom(jump = false): void {
     followingUntil.current = Date.now() + SCROLL_ANIMATION_MS + 100;
@@ -441,7 +447,7 @@ export default function ChatPage({ chat: opened }: { chat: Chat }): ReactNode {
       places={places}
       myUserId={myUserId}
       senders={senders}
-      callBanner={<CallBannerWidget call={call} onTap={openCallPage} />}
+      callBanner={<CallBannerWidget call={CallService.instance} onTap={openCallPage} />}
       composer={<_Composer state={composer} onAttach={() => void onAttach()} />}
       listRef={listRef}
       onScroller={(el) => watchScroller(el instanceof HTMLElement ? el : null)}

@@ -8,7 +8,6 @@ import CreateOutlinedIcon from '@mui/icons-material/CreateOutlined';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import { Chat } from '../models/chat';
 import { useChatStore } from '../chat_store_context';
-import { useListenable } from '../platform/change_notifier';
 import { lazyPage } from '../platform/lazy_page';
 import { nav, useRoute } from '../platform/navigator';
 import { CallService } from '../services/call_service';
@@ -39,7 +38,6 @@ export function chatOnline(store: ChatStore, chat: Chat): boolean {
 export default function ChatsPage(): ReactNode {
   const route = useRoute();
   const store = useChatStore();
-  const call = useListenable(CallService.instance);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const scroller = useRef<HTMLElement | null>(null);
@@ -151,7 +149,7 @@ export default function ChatsPage(): ReactNode {
         }
       />
       <CallBannerWidget
-        call={call}
+        call={CallService.instance}
         onTap={() => void nav().push(() => <CallPage />, { name: 'call' })}
       />
       <Box sx={{ flex: 1, minHeight: 0 }}>{body}</Box>

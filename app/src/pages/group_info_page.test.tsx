@@ -176,6 +176,21 @@ describe('managing members', () => {
   });
 });
 
+describe('live changes', () => {
+  it('shows the store’s newer record, and closes when the store forgets the group', async () => {
+    const store = sharedChatStore();
+    store.upsertChat(group());
+    const { state } = await open('m');
+    await act(async () => store.upsertChat(group({ title: 'Отдел', members: ['o', 'm'] })));
+    expect(screen.getByTestId('group-title').textContent).toBe('Отдел');
+    expect(screen.getByTestId('group-count').textContent).toBe('2 участников');
+
+    vi.spyOn(Api.instance, 'get').mockResolvedValue({ chats: [] });
+    await act(() => store.loadChats());
+    expect(routeNames(state)).toEqual(['chats', 'chat']);
+  });
+});
+
 describe('editing', () => {
   it('a manager renames and describes the group through one change', async () => {
     const renamed = group({ title: 'Отдел', description: '' });

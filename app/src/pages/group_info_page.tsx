@@ -32,6 +32,7 @@ import { UserAvatar } from '../widgets/user_avatar';
 import { colorsOf } from '../theme';
 import { showConfirmDialog } from '../widgets/confirm_dialog';
 import { showActionSheet } from './action_sheet';
+import { useChatGone } from './chat_gone';
 import { PickList, SearchProgress, inShell, showDialog, useUserSearch } from './group_parts';
 import {
   GROUP_DESCRIPTION_MAX,
@@ -81,6 +82,10 @@ export default function GroupInfoPage({ chatId }: { chatId: string }): ReactNode
     // Loaded once per opening; the retry button loads again.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  useChatGone(store, chatId, () => {
+    if (route.isShown()) route.pop();
+  });
 
   // Changes that reach the store (the real-time channel's, or this screen's own) are shown too.
   const storeRecord = store.chats.find((c) => c.id === chatId);
@@ -158,6 +163,8 @@ export default function GroupInfoPage({ chatId }: { chatId: string }): ReactNode
       route.pop();
       const navigator = nav();
       if (navigator.topName === 'chat') navigator.pop();
+      // Forgotten at once, so the list is right even if the reload fails.
+      store.removeChat(chatId);
       void store.loadChats().catch(() => {});
     } catch (e) {
       fail(e);

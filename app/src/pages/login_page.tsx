@@ -18,10 +18,10 @@ import {
   SignInField,
   SignInScaffold,
   TextAction,
-  failureText,
   focusField,
   hideKeyboard,
 } from '../widgets/sign_in_parts';
+import { signInErrorText } from '../widgets/sign_in_errors';
 
 const RegisterPage = lazyPage(() => import('./register_page'));
 const RecoverPage = lazyPage(() => import('./recover_page'));
@@ -34,12 +34,6 @@ export function fmtDuration(seconds: number): string {
   const mm = String(Math.floor(total / 60)).padStart(2, '0');
   const ss = String(total % 60).padStart(2, '0');
   return `${mm}:${ss}`;
-}
-
-function humanErr(text: string): string {
-  if (text.includes('invalid_credentials')) return 'Неверный логин или пароль';
-  if (text.includes('bad_input')) return 'Проверьте заполнение полей';
-  return 'Ошибка: не удалось войти';
 }
 
 /** Seconds left until `until`, rounded up so a fresh 90 s lock-out reads 01:30, then 01:29. */
@@ -124,7 +118,7 @@ export default function LoginPage(): ReactNode {
             : `Неверный логин или пароль. Осталось попыток: ${left}.`,
         );
       } else {
-        setError(humanErr(failureText(e)));
+        setError(signInErrorText(e, 'login', 'Ошибка: не удалось войти'));
       }
     } finally {
       if (route.isShown()) setBusy(false);

@@ -17,27 +17,22 @@ import {
   TextAction,
   answerText,
   codeStepError,
-  failureText,
   focusField,
   hideKeyboard,
   useResendCountdown,
 } from '../widgets/sign_in_parts';
+import { failureCode, signInErrorText } from '../widgets/sign_in_errors';
 
 const RESEND_SECONDS = 60;
 
 type RecoverStep = 'enterLogin' | 'enterCode';
 
-function requestErr(text: string): string {
-  if (text.includes('user_not_found')) return 'Пользователь с таким логином не найден';
-  if (text.includes('email_mismatch')) return 'Email не совпадает с привязанным к аккаунту';
-  return 'Не удалось отправить код. Попробуйте позже';
+function requestErr(e: unknown): string {
+  return signInErrorText(e, 'recover', 'Не удалось отправить код. Попробуйте позже');
 }
 
-function confirmErr(text: string): string {
-  if (text.includes('otp_invalid')) return 'Неверный код';
-  if (text.includes('otp_expired')) return 'Код истёк, запросите новый';
-  if (text.includes('otp_attempts_exceeded')) return 'Превышено число попыток, запросите новый код';
-  return 'Не удалось восстановить доступ';
+function confirmErr(e: unknown): string {
+  return signInErrorText(e, 'recover', 'Не удалось восстановить доступ');
 }
 
 export interface RecoverPageProps {
@@ -85,16 +80,13 @@ export default function RecoverPage({ initialLogin = '' }: RecoverPageProps): Re
       startResendCountdown();
     } catch (err) {
       if (!route.isShown()) return;
-      const text = failureText(err);
-      if (text.includes('user_not_found')) {
-        setError(requestErr(text));
-      } else if (text.includes('no_email')) {
+      if (failureCode(err) === 'no_email') {
         // Not an error: the account has no bound address, so the user names one.
         setError(null);
         setNote('Введите email, на который придёт код');
         setEmailRequired(true);
       } else {
-        setError(requestErr(text));
+        setError(requestErr(err));
       }
     } finally {
       if (route.isShown()) setBusy(false);
@@ -122,7 +114,7 @@ export default function RecoverPage({ initialLogin = '' }: RecoverPageProps): Re
         void navigator.push(home.build, home.options);
       }
     } catch (err) {
-      if (route.isShown()) setError(confirmErr(failureText(err)));
+      if (route.isShown()) setError(confirmErr(err));
     } finally {
       if (route.isShown()) setBusy(false);
     }

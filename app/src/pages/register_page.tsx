@@ -24,12 +24,12 @@ import {
   TextAction,
   answerText,
   codeStepError,
-  failureText,
   focusField,
   hideKeyboard,
   onEnter,
   useResendCountdown,
 } from '../widgets/sign_in_parts';
+import { signInErrorText } from '../widgets/sign_in_errors';
 
 const CHECK_DELAY_MS = 350;
 const RESEND_SECONDS = 45;
@@ -64,13 +64,8 @@ export function emailValid(email: string): boolean {
   return email === '' || /^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(email);
 }
 
-function humanErr(text: string): string {
-  if (text.includes('login_taken')) return 'Такой логин уже занят';
-  if (text.includes('otp_expired')) return 'Код устарел. Запросите новый.';
-  if (text.includes('otp_invalid')) return 'Неверный код';
-  if (text.includes('otp_attempts_exceeded')) return 'Слишком много попыток. Запросите новый код.';
-  if (text.includes('bad_input')) return 'Проверьте введённые данные';
-  return 'Не удалось выполнить запрос';
+function humanErr(e: unknown): string {
+  return signInErrorText(e, 'register', 'Не удалось выполнить запрос');
 }
 
 export default function RegisterPage(): ReactNode {
@@ -167,7 +162,7 @@ export default function RegisterPage(): ReactNode {
       startResendTimer();
       setStep(2);
     } catch (err) {
-      if (route.isShown()) setError(humanErr(failureText(err)));
+      if (route.isShown()) setError(humanErr(err));
     } finally {
       if (route.isShown()) setBusy(false);
     }
@@ -194,7 +189,7 @@ export default function RegisterPage(): ReactNode {
       const home = await homeRoute();
       if (route.isShown()) void nav().replace(home.build, home.options);
     } catch (err) {
-      if (route.isShown()) setError(humanErr(failureText(err)));
+      if (route.isShown()) setError(humanErr(err));
     } finally {
       if (route.isShown()) setBusy(false);
     }
@@ -214,7 +209,7 @@ export default function RegisterPage(): ReactNode {
       startResendTimer();
       showMessage('Код отправлен повторно');
     } catch (err) {
-      if (route.isShown()) setError(humanErr(failureText(err)));
+      if (route.isShown()) setError(humanErr(err));
     } finally {
       if (route.isShown()) setBusy(false);
     }

@@ -38,7 +38,6 @@ import { openExternalUrl } from '../platform/url_opener';
 import { AuthService } from '../services/auth_service';
 import { FilesService } from '../services/files_service';
 import { LockService } from '../services/lock_service';
-import { SocketService } from '../services/socket_service';
 import { UpdateService } from '../services/update_service';
 import { useColors } from '../theme';
 import { TitleBar } from '../widgets/title_bar';
@@ -402,8 +401,9 @@ export default function SettingsPage(): ReactNode {
       'sign_out_dialog',
     );
     if (!sure) return;
+    // Tells the server, then ends the session: the channel, the chat store, calls, the stored
+    // session and the download cache; only the PIN and the push token stay.
     await auth.logout();
-    await SocketService.instance.disconnect();
     // The lock pops every screen, this one too: whether it was shown is decided before.
     const shown = route.isShown();
     LockService.instance.forceLock();

@@ -43,3 +43,9 @@ export const webMediaCache: MediaCache = {
     await cache.delete(keyOf(name));
   },
 };
+
+/** Drops every cached download, as at the end of a session: they are the account's files. */
+export async function clearMediaCache(): Promise<void> {
+  if (!hasCacheStorage()) return;
+  await caches.delete(CACHE_NAME);
+}

@@ -34,7 +34,7 @@ export interface ProfileChanges {
   avatar?: string | null;
 }
 
-/** A failure whose text is the server's error code, which screens match by substring. */
+/** A failure whose text is the server's error code, which the screens look up (`signInErrorText`). */
 function codeFailure(e: unknown): unknown {
   return e instanceof ApiError ? new Error(errorCode(e)) : e;
 }

@@ -275,7 +275,8 @@ export class CallService extends ChangeNotifier {
     this.notifyListeners();
 
     if (!(await this._setupLocalStream(video, generation, '[call] getUserMedia failed: '))) return;
-    await this._configureAudioSession(video);
+    // Routing the sound asks the device for its outputs: it need not hold up the connection.
+    void this._configureAudioSession(video);
 
     let ack: JsonMap | null | typeof TIMED_OUT;
     let sent: Promise<JsonMap | null>;
@@ -344,8 +345,7 @@ export class CallService extends ChangeNotifier {
     this.speakerOn = video;
     const generation = ++this._generation;
     this.notifyListeners();
-    await this._updateTone();
-    if (generation !== this._generation) throw new CallFailure(CALL_TEXTS.callGone);
+    void this._updateTone();
 
     if (
       !(await this._setupLocalStream(
@@ -357,7 +357,8 @@ export class CallService extends ChangeNotifier {
     ) {
       throw new CallFailure(CALL_TEXTS.callGone);
     }
-    await this._configureAudioSession(video);
+    // Routing the sound asks the device for its outputs: it need not hold up the connection.
+    void this._configureAudioSession(video);
 
     let ack: JsonMap | null | typeof TIMED_OUT;
     try {

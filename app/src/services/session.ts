@@ -1,4 +1,5 @@
 import type { Emitter } from '../platform/emitter';
+import { clearMediaCache } from '../platform/file_cache';
 import { rootNavKey } from '../platform/navigator';
 import { CallService } from './call_service';
 import { ChatStore } from './chat_store';
@@ -117,6 +118,10 @@ export class Session {
       // What memory held is gone regardless; a store that cannot be written is the device's.
       console.error('[auth] could not clear the stored session: ', e);
     }
+    // The downloaded pictures and files are the old account's too.
+    await clearMediaCache().catch((e: unknown) => {
+      console.error('[auth] could not clear the download cache: ', e);
+    });
     SessionState.instance.user = null;
     SessionState.instance.ended$.emit(reason);
   }

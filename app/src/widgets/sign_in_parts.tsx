@@ -28,7 +28,7 @@ export function hideKeyboard(): void {
   if (el instanceof HTMLElement) el.blur();
 }
 
-/** The failure's text form, which the screens match by substring. */
+/** The failure's text form, for messages that quote it. */
 export function failureText(e: unknown): string {
   if (e instanceof Error) return e.message || e.name;
   return String(e);
