@@ -75,7 +75,7 @@ export class ComposerState<A = unknown> extends ChangeNotifier {
   }
 
   /** Each change of the field's text. */
-  _onTextChanged(value: string): void {
+  onTextChanged(value: string): void {
     this.text = value;
     const { chatId } = this.deps;
     if (value.trim() !== '') {
@@ -99,7 +99,7 @@ export class ComposerState<A = unknown> extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  async _send(): Promise<void> {
+  async send(): Promise<void> {
     const text = this.text.trim();
     if (text === '') return;
     this.text = '';
@@ -123,7 +123,7 @@ export class ComposerState<A = unknown> extends ChangeNotifier {
     }
   }
 
-  async _startRecording(): Promise<void> {
+  async startRecording(): Promise<void> {
     if (this.recording || this._closed) return;
     const d = this.deps;
     let allowed = false;
@@ -161,7 +161,7 @@ export class ComposerState<A = unknown> extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  async _stopAndSend(): Promise<void> {
+  async stopAndSend(): Promise<void> {
     if (!this.recording) return;
     const d = this.deps;
     const started = this._recordingStart ?? d.now();
@@ -191,7 +191,7 @@ export class ComposerState<A = unknown> extends ChangeNotifier {
     }
   }
 
-  _cancelRecording(): void {
+  cancelRecording(): void {
     this.deps.recorder.cancel();
     this._stopTicker();
     this.recording = false;
@@ -203,7 +203,7 @@ export class ComposerState<A = unknown> extends ChangeNotifier {
    * Picks, prepares, uploads and sends one attachment. Once the picker is open the work goes on
    * even if the screen is removed meanwhile (the lock): only what it shows depends on the screen.
    */
-  async _pickAndSend(source: AttachSource): Promise<void> {
+  async pickAndSend(source: AttachSource): Promise<void> {
     const d = this.deps;
     try {
       if (source !== 'file') {
@@ -227,7 +227,7 @@ export class ComposerState<A = unknown> extends ChangeNotifier {
         if (d.isShown()) d.showMessage('Файл недоступен, попробуйте ещё раз', 4000);
         return;
       }
-      await this._uploadAndSend(file, kind);
+      await this.uploadAndSend(file, kind);
     } catch (e) {
       if (d.isShown()) {
         d.showMessage(`Не удалось прикрепить: ${stripException(failureText(e))}`, 4000);
@@ -235,7 +235,7 @@ export class ComposerState<A = unknown> extends ChangeNotifier {
     }
   }
 
-  async _uploadAndSend(file: File, kind: string): Promise<void> {
+  async uploadAndSend(file: File, kind: string): Promise<void> {
     const d = this.deps;
     if (d.isShown()) d.showMessage(UPLOADING_TEXT, 20000);
     try {
