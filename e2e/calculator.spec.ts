@@ -208,7 +208,7 @@ test('a long number is scaled to fit the width, on one line', async ({ page }) =
   expect(box.height).toBeLessThan(96 * 1.2);
 });
 
-test('the page, its first bundle and the manifest say nothing of the messenger', async ({
+test('the page, its first bundle and the manifest say nothing of the messenger or its server', async ({
   page,
   request,
 }) => {
@@ -235,8 +235,12 @@ test('the page, its first bundle and the manifest say nothing of the messenger',
   const manifestRes = await request.get('/manifest.webmanifest');
   expect(manifestRes.headers()['content-type']).toContain('application/manifest+json');
   const manifest = await manifestRes.text();
+  // Nothing that names the messenger: no screen's words, no server path or Socket.IO path, no ICE
+  // server, no name of a stored key or database of the session (the PIN keeps its own store).
+  const telltale =
+    /чат|сообщ|messenger|chat|orvan|socket\.io|\/api\b|token|stun:|turn:|iceServers|secure|session|account|login|auth/i;
   for (const text of [html, bundle, manifest]) {
-    expect(text).not.toMatch(/чат|сообщ|messenger|chat/i);
+    expect(text).not.toMatch(telltale);
   }
   expect(JSON.parse(manifest)).toMatchObject({
     name: 'Калькулятор',

@@ -215,6 +215,57 @@ test('a link opens in a new tab only after a confirmation that shows the full ad
   ]);
 });
 
+/** Bytes posing as a video: nothing here plays it, and the upload takes a while. */
+const VIDEO = { name: 'dacha.mp4', mimeType: 'video/mp4', buffer: Buffer.alloc(400_000, 7) };
+
+async function pickVideo(p: Person): Promise<void> {
+  await chatScreen(p).getByRole('button', { name: 'Прикрепить' }).click();
+  const chooser = p.page.waitForEvent('filechooser');
+  await p.page.getByRole('button', { name: 'Видео', exact: true }).click();
+  await (await chooser).setFiles(VIDEO);
+}
+
+test('a video shows a preview with a caption before it goes, and its upload progress in a pending bubble', async () => {
+  const before = await messages(b).count();
+  await pickVideo(b);
+  // Dialogs draw in a layer of their own over the page.
+  const preview = b.page.getByRole('dialog', { name: 'Видео перед отправкой' });
+  await expect(preview.getByLabel('Видео перед отправкой', { exact: true })).toBeVisible();
+  // Cancelled: nothing goes.
+  await preview.getByRole('button', { name: 'Отмена' }).click();
+  await expect(preview).toHaveCount(0);
+  await expect(messages(b)).toHaveCount(before);
+
+  await pickVideo(b);
+  await preview.getByRole('textbox', { name: 'Подпись' }).fill('На даче');
+  // 400 KB at 128 KB/s: long enough to watch it go.
+  const cdp = await b.context.newCDPSession(b.page);
+  await cdp.send('Network.enable');
+  const throttle = (uploadThroughput: number) =>
+    cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput,
+    });
+  await throttle(128 * 1024);
+  try {
+    await preview.getByRole('button', { name: 'Отправить' }).click();
+    const pending = chatScreen(b).getByTestId('pending-upload');
+    await expect(pending).toContainText('На даче');
+    await expect(pending.getByTestId('pending-percent')).toHaveText(/^\d+%$/);
+    // No bottom message covers the composer meanwhile.
+    await expect(b.page.getByTestId('transient-message')).toHaveCount(0);
+  } finally {
+    await throttle(-1);
+  }
+  await expect(chatScreen(b).getByTestId('pending-upload')).toHaveCount(0);
+  const sent = messages(b).last();
+  await expect(sent.getByTestId('video-player')).toBeVisible();
+  await expect(sent.getByTestId('message-text')).toHaveText('На даче');
+  await expect(messages(a).last().getByTestId('message-text')).toHaveText('На даче');
+});
+
 test('the messenger is dark by the account preference, and by the device while it is "system"', async ({
   browser,
 }) => {

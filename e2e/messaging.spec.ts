@@ -172,6 +172,11 @@ test('typing on one side shows "печатает…" on the other, and stops wit
 
 test('a photo, a file and a voice message are sent and shown on both sides', async () => {
   await attach(a, 'Фото', { name: 'dot.png', mimeType: 'image/png', buffer: PNG });
+  // A photo is shown before it goes, with a caption field.
+  await a.page
+    .getByRole('dialog', { name: 'Фото перед отправкой' })
+    .getByRole('button', { name: 'Отправить' })
+    .click();
   await expect(lastMessage(a).getByTestId('image-view')).toBeVisible();
   await expect(lastMessage(b).getByTestId('image-view')).toBeVisible();
   await expect(lastMessage(b).locator('img')).toHaveJSProperty('complete', true);

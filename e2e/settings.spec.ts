@@ -91,23 +91,32 @@ async function signedInSettings(page: Page, prefix: string): Promise<Account> {
   return a;
 }
 
-/** What the page keeps: localStorage, the secure store's key names, the Cache Storage names. */
+/**
+ * What the page keeps: localStorage, the key names of the secure store and of the PIN's own
+ * store, the Cache Storage names.
+ */
 async function storedState(
   page: Page,
-): Promise<{ local: string; secureKeys: string[]; caches: string[] }> {
+): Promise<{ local: string; secureKeys: string[]; pinKeys: string[]; caches: string[] }> {
   return page.evaluate(async () => {
     const local = JSON.stringify({ ...localStorage });
     const cacheNames = (await caches.keys()).filter((n) => !n.startsWith('precache-'));
-    const secureKeys = await new Promise<string[]>((resolve, reject) => {
-      const req = indexedDB.open('orvan_secure');
-      req.onerror = () => reject(req.error);
-      req.onsuccess = () => {
-        const keys = req.result.transaction('values').objectStore('values').getAllKeys();
-        keys.onsuccess = () => resolve(keys.result.map(String).sort());
-        keys.onerror = () => reject(keys.error);
-      };
-    });
-    return { local, secureKeys, caches: cacheNames };
+    const keysOf = (db: string) =>
+      new Promise<string[]>((resolve, reject) => {
+        const req = indexedDB.open(db);
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const keys = req.result.transaction('values').objectStore('values').getAllKeys();
+          keys.onsuccess = () => resolve(keys.result.map(String).sort());
+          keys.onerror = () => reject(keys.error);
+        };
+      });
+    return {
+      local,
+      secureKeys: await keysOf('orvan_secure'),
+      pinKeys: await keysOf('calculator'),
+      caches: cacheNames,
+    };
   });
 }
 
@@ -280,7 +289,8 @@ test('signing out leaves a calculator whose PIN opens the login screen, and noth
   const stored = await storedState(page);
   expect(stored.local).not.toContain(a.login);
   expect(stored.local).not.toContain(a.email);
-  expect(stored.secureKeys).toEqual(['orvan_pin_code']);
+  expect(stored.secureKeys).toEqual([]);
+  expect(stored.pinKeys).toEqual(['settings']); // the PIN stays, in its own store
   expect(stored.caches).toEqual([]);
 
   await enterPin(page, OWN_PIN);

@@ -6,6 +6,8 @@
  * VITE_ICE_SERVERS   JSON array of RTCIceServer entries (STUN and TURN, with TURN credentials)
  */
 
+import { defaultPin } from './default_pin';
+
 // Outside Vite (benchmarks under tsx) there is no import.meta.env: every setting takes its default.
 const env = (import.meta.env ?? {}) as Record<string, string | undefined>;
 
@@ -58,7 +60,7 @@ export const AppConfig: AppConfigShape = {
   },
 
   get defaultPin(): string {
-    return env.VITE_DEFAULT_PIN || '2580';
+    return defaultPin();
   },
 
   /** Scheme, "://" and host, plus ":port" only when the base URL names a non-default port. */

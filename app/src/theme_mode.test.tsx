@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
 import { AppUser } from './models/user';
 import { AuthService } from './services/auth_service';
-import { resolveThemeMode, useThemeMode } from './theme_mode';
+import { PAGE_BACKGROUND_VAR, resolveThemeMode, useThemeMode } from './theme_mode';
 
 function Probe() {
   return <div data-testid="mode">{useThemeMode()}</div>;
@@ -64,6 +64,6 @@ describe('the theme mode', () => {
       AuthService.instance.currentUser = null;
     });
     expect(screen.getByTestId('mode').textContent).toBe('dark');
-    expect(document.documentElement.style.getPropertyValue('--orvan-page-bg')).toBe('#000000');
+    expect(document.documentElement.style.getPropertyValue(PAGE_BACKGROUND_VAR)).toBe('#000000');
   });
 });

@@ -49,7 +49,7 @@ function subscribe(onChange: () => void): () => void {
  * first bundle): they read the page colour from this property, so that nothing flashes white
  * in the dark.
  */
-export const PAGE_BACKGROUND_VAR = '--orvan-page-bg';
+export const PAGE_BACKGROUND_VAR = '--page-bg';
 
 function publishBackground(mode: ThemeMode): void {
   if (typeof document === 'undefined') return;

@@ -105,6 +105,15 @@ export interface CallIcePayload {
   candidate: IceCandidatePayload;
 }
 
+/**
+ * A new offer or answer inside a running call: an ICE restart after the connection was lost.
+ * Relayed as it is to the other party; the caller offers, the callee answers.
+ */
+export interface CallRenegotiatePayload {
+  callId: string;
+  sdp: SessionDescriptionPayload;
+}
+
 /** Why the server refused an acknowledged event. */
 export type SocketAckError =
   | 'bad_input'
@@ -136,6 +145,7 @@ export interface ServerToClientEvents {
   'call:ice': (payload: CallIceRelayPayload) => void;
   'call:ended': (payload: CallEndedPayload) => void;
   'call:rejected': (payload: CallRef) => void;
+  'call:renegotiate': (payload: CallRenegotiatePayload) => void;
 }
 
 export interface ClientToServerEvents {
@@ -146,6 +156,7 @@ export interface ClientToServerEvents {
   'call:ice': (payload: CallIcePayload) => void;
   'call:reject': (payload: CallRef) => void;
   'call:hangup': (payload: CallRef) => void;
+  'call:renegotiate': (payload: CallRenegotiatePayload) => void;
 }
 
 /**

@@ -5,6 +5,7 @@ import type {
   CallAnswerPayload,
   CallIcePayload,
   CallRef,
+  CallRenegotiatePayload,
   CallStartPayload,
   ChatRef,
   ClientToServerEvents,
@@ -46,6 +47,11 @@ export const callIceSchema = z.object({
   candidate: iceCandidateSchema,
 }) satisfies z.ZodType<CallIcePayload>;
 
+export const callRenegotiateSchema = z.object({
+  callId: id,
+  sdp: sessionDescriptionSchema,
+}) satisfies z.ZodType<CallRenegotiatePayload>;
+
 /** The schema of the first argument of every event a client may send. */
 export const clientEventSchemas = {
   'typing:start': chatRefSchema,
@@ -55,6 +61,7 @@ export const clientEventSchemas = {
   'call:ice': callIceSchema,
   'call:reject': callRefSchema,
   'call:hangup': callRefSchema,
+  'call:renegotiate': callRenegotiateSchema,
 } satisfies {
   [E in keyof ClientToServerEvents]: z.ZodType<Parameters<ClientToServerEvents[E]>[0]>;
 };

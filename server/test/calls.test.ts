@@ -77,6 +77,11 @@ describe('call relay', () => {
     }
     // Sent before the answer: held for the device that answers.
     sa.emit('call:ice', { callId, to: b.id, candidate: cand(1) });
+    // An ICE restart has no place before the answer: it goes nowhere.
+    const earlyRestart = record(sb1, 'call:renegotiate');
+    sa.emit('call:renegotiate', { callId, sdp: offer });
+    await settle();
+    expect(earlyRestart).toEqual([]);
     const heldIce = next<Json>(sb1, 'call:ice');
     const otherDeviceEnded = next<Json>(sb2, 'call:ended');
     const answered = next<Json>(sa, 'call:answered');
@@ -94,6 +99,16 @@ describe('call relay', () => {
     sb1.emit('call:ice', { callId, to: a.id, candidate: cand(2) });
     expect(await toA).toEqual({ callId, from: b.id, candidate: cand(2) });
 
+    // An ICE restart's offer and answer pass between the answering device and the caller only.
+    const restartOffer = next<Json>(sb1, 'call:renegotiate');
+    const restartAnswer = next<Json>(sa, 'call:renegotiate');
+    const outsiders = [record(sc, 'call:renegotiate'), record(sb2, 'call:renegotiate')];
+    sc.emit('call:renegotiate', { callId, sdp: offer });
+    sa.emit('call:renegotiate', { callId, sdp: { sdp: 'v=0 restart', type: 'offer' } });
+    expect(await restartOffer).toEqual({ callId, sdp: { sdp: 'v=0 restart', type: 'offer' } });
+    sb1.emit('call:renegotiate', { callId, sdp: answerSdp });
+    expect(await restartAnswer).toEqual({ callId, sdp: answerSdp });
+
     await new Promise((r) => setTimeout(r, 1100));
     const hungUpOn = next<Json>(sb1, 'call:ended');
     const callerEnded = record(sa, 'call:ended');
@@ -110,6 +125,7 @@ describe('call relay', () => {
       direction: 'out',
     });
     await settle();
+    expect(outsiders).toEqual([[], []]);
     expect(thirdSees).toEqual([]);
     expect(secondDeviceSees).toEqual([]);
     expect(callerEnded).toEqual([]);

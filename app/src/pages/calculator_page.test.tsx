@@ -11,7 +11,7 @@ import CalculatorPage, {
 } from './calculator_page';
 import { NavigatorState, NavigatorView } from '../platform/navigator';
 import { LockService } from '../services/lock_service';
-import { setSecureStore, secureStore } from '../platform/secure_store';
+import { pinStore, setPinStore } from '../platform/pin_store';
 
 const KEYS: readonly string[] = ['AC', '+/-', '%', '÷', '×', '−', '+', '=', '.'];
 
@@ -214,10 +214,10 @@ describe('CalculatorPage', () => {
     expect(LockService.instance.locked).toBe(true);
   });
 
-  it('keeps calculating when the secure store cannot be read', async () => {
+  it('keeps calculating when the PIN store cannot be read', async () => {
     await freshLock();
-    const previous = secureStore();
-    setSecureStore({
+    const previous = pinStore();
+    setPinStore({
       read: () => Promise.reject(new Error('broken')),
       write: () => Promise.reject(new Error('broken')),
       delete: () => Promise.reject(new Error('broken')),
@@ -233,7 +233,7 @@ describe('CalculatorPage', () => {
       expect(display()).toBe('2581');
       expect(afterPinMatch).not.toHaveBeenCalled();
     } finally {
-      setSecureStore(previous);
+      setPinStore(previous);
     }
   });
 

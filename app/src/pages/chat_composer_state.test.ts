@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ComposerState, type ComposerDeps, type AttachmentFields } from './chat_composer_state';
+import {
+  ComposerState,
+  type ComposerDeps,
+  type AttachmentFields,
+  type UploadedFile,
+} from './chat_composer_state';
 import type { VoiceRecorder } from '../platform/audio_recorder';
 
 function setup(over: Partial<ComposerDeps<AttachmentFields>> = {}) {
@@ -32,7 +37,6 @@ function setup(over: Partial<ComposerDeps<AttachmentFields>> = {}) {
     isShown: () => shown,
     scrollToBottom: vi.fn(),
     showMessage: vi.fn(),
-    hideMessage: vi.fn(),
     now: () => Date.now(),
     ...over,
   };
@@ -196,15 +200,68 @@ describe('attachments', () => {
     const t = setup();
     await t.state.pickAndSend(source);
     expect(t.deps.prepareImageForUpload).toHaveBeenCalledTimes(prepared);
-    expect(t.deps.upload).toHaveBeenCalledWith(expect.any(File), kind);
+    expect(t.deps.upload).toHaveBeenCalledWith(expect.any(File), kind, expect.any(Function));
     expect(t.deps.sendMessage).toHaveBeenCalledWith(
       'c1',
       '',
       [expect.objectContaining({ kind })],
       kind,
     );
-    expect(t.deps.showMessage).toHaveBeenCalledWith('Загружаю…', 20000);
-    expect(t.deps.hideMessage).toHaveBeenCalledWith('Загружаю…');
+    // Progress shows in the pending bubble, never as a bottom message over the composer.
+    expect(t.deps.showMessage).not.toHaveBeenCalled();
+    expect(t.state.pending).toEqual([]);
+  });
+
+  it('shows a pending bubble with the share sent until the message is in the chat', async () => {
+    let report!: (sent: number, total: number) => void;
+    let finish!: () => void;
+    const t = setup({
+      upload: vi.fn((f: File, kind: string, onProgress?: (s: number, t: number) => void) => {
+        report = onProgress!;
+        return new Promise<UploadedFile>((res) => {
+          finish = () => res({ url: '/f/a', kind, name: f.name, mime: f.type, size: f.size });
+        });
+      }),
+    });
+    const sending = t.state.pickAndSend('file');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.state.pending.map((p) => [p.kind, p.progress])).toEqual([['file', null]]);
+    report(10, -1); // no total: nothing to say yet
+    expect(t.state.pending[0].progress).toBeNull();
+    report(25, 100);
+    expect(t.state.pending[0].progress).toBe(0.25);
+    finish();
+    await sending;
+    expect(t.state.pending).toEqual([]);
+  });
+
+  it.each([
+    ['sends the photo with its caption', { caption: '  На даче ' }, 'На даче'],
+    ['cancelled, uploads nothing', null, null],
+  ])('the preview of a photo: %s', async (_, choice, sentCaption) => {
+    const previewAttachment = vi.fn(async () => choice);
+    const t = setup({ previewAttachment });
+    await t.state.pickAndSend('image');
+    expect(previewAttachment).toHaveBeenCalledWith(expect.any(File), 'image');
+    if (sentCaption === null) {
+      expect(t.deps.upload).not.toHaveBeenCalled();
+      expect(t.deps.sendMessage).not.toHaveBeenCalled();
+    } else {
+      expect(t.deps.sendMessage).toHaveBeenCalledWith(
+        'c1',
+        sentCaption,
+        [expect.objectContaining({ kind: 'image' })],
+        'image',
+      );
+    }
+  });
+
+  it('a file goes without a preview', async () => {
+    const previewAttachment = vi.fn(async () => null);
+    const t = setup({ previewAttachment });
+    await t.state.pickAndSend('file');
+    expect(previewAttachment).not.toHaveBeenCalled();
+    expect(t.deps.sendMessage).toHaveBeenCalled();
   });
 
   it('a refused camera stops with its message', async () => {
@@ -229,7 +286,7 @@ describe('attachments', () => {
       'Не удалось прикрепить: Файл слишком большой. Максимум 20 МБ',
       4000,
     );
-    expect(t.deps.hideMessage).toHaveBeenCalledWith('Загружаю…');
+    expect(t.state.pending).toEqual([]);
   });
 
   it('a file that cannot be read any more is not uploaded', async () => {

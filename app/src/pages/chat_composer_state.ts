@@ -22,12 +22,31 @@ export interface AttachmentFields extends UploadedFile {
   duration?: number;
 }
 
+/** An attachment on its way: drawn as a pending bubble of one's own at the end of the chat. */
+export interface PendingUpload {
+  id: number;
+  kind: string;
+  file: File;
+  caption: string;
+  /** Share of the file sent, 0 to 1; null until the first report. */
+  progress: number | null;
+}
+
+/** What the user decided on the preview of a photo or video: send it with this caption. */
+export interface PreviewChoice {
+  caption: string;
+}
+
 export interface ComposerDeps<A = unknown> {
   chatId: string;
   sendMessage(chatId: string, text: string, attachments?: A[], type?: string): Promise<unknown>;
   emitTypingStart(chatId: string): void;
   emitTypingStop(chatId: string): void;
-  upload(file: File, kind: string): Promise<UploadedFile>;
+  upload(
+    file: File,
+    kind: string,
+    onProgress?: (sent: number, total: number) => void,
+  ): Promise<UploadedFile>;
   prepareImageForUpload(file: File): Promise<File>;
   /** Builds the message's attachment record from an upload. */
   makeAttachment(fields: AttachmentFields): A;
@@ -35,18 +54,20 @@ export interface ComposerDeps<A = unknown> {
   pickFile(source: AttachSource): Promise<File | null>;
   requestMediaPermission(source: 'image' | 'video' | 'camera'): Promise<boolean>;
   isReadable(file: File): Promise<boolean>;
+  /**
+   * Shows a picked photo or video before it is uploaded, with a caption field; null when the
+   * user cancels. Without it the attachment goes at once, without a caption.
+   */
+  previewAttachment?(file: File, kind: 'image' | 'video'): Promise<PreviewChoice | null>;
   isShown(): boolean;
   scrollToBottom(): void;
   showMessage(text: string, ms?: number): void;
-  /** Hides the transient message if it still shows `text`. */
-  hideMessage(text: string): void;
   now(): number;
 }
 
 export const TYPING_IDLE_MS = 3000;
 export const RECORDING_TICK_MS = 200;
 export const MIN_VOICE_SECONDS = 0.5;
-export const UPLOADING_TEXT = 'Загружаю…';
 
 const PERMISSION_TEXT: Record<'image' | 'video' | 'camera', string> = {
   image: 'Разрешите доступ к фото в настройках Android',
@@ -59,6 +80,9 @@ export class ComposerState<A = unknown> extends ChangeNotifier {
   recording = false;
   /** Milliseconds since the recording started, refreshed by the ticker. */
   elapsedMs = 0;
+  /** Attachments being uploaded and sent, oldest first. */
+  pending: readonly PendingUpload[] = [];
+  private _nextPendingId = 1;
 
   private _typingSent = false;
   private _typingTimer: ReturnType<typeof setTimeout> | null = null;
@@ -227,7 +251,14 @@ export class ComposerState<A = unknown> extends ChangeNotifier {
         if (d.isShown()) d.showMessage('Файл недоступен, попробуйте ещё раз', 4000);
         return;
       }
-      await this.uploadAndSend(file, kind);
+      let caption = '';
+      if (kind !== 'file' && d.previewAttachment) {
+        // Nothing is uploaded before the user has seen what goes, and said so.
+        const choice = await d.previewAttachment(file, kind);
+        if (!choice) return;
+        caption = choice.caption.trim();
+      }
+      await this.uploadAndSend(file, kind, caption);
     } catch (e) {
       if (d.isShown()) {
         d.showMessage(`Не удалось прикрепить: ${stripException(failureText(e))}`, 4000);
@@ -235,11 +266,21 @@ export class ComposerState<A = unknown> extends ChangeNotifier {
     }
   }
 
-  async uploadAndSend(file: File, kind: string): Promise<void> {
+  /**
+   * Uploads and sends one attachment; while it goes, a pending bubble shows its progress (a
+   * bottom message would cover the composer). The bubble goes when the message is in the chat,
+   * or the upload failed.
+   */
+  async uploadAndSend(file: File, kind: string, caption = ''): Promise<void> {
     const d = this.deps;
-    if (d.isShown()) d.showMessage(UPLOADING_TEXT, 20000);
+    const id = this._nextPendingId++;
+    this.pending = [...this.pending, { id, kind, file, caption, progress: null }];
+    this.notifyListeners();
+    if (d.isShown()) d.scrollToBottom();
     try {
-      const up = await d.upload(file, kind);
+      const up = await d.upload(file, kind, (sent, total) => {
+        if (total > 0) this._setProgress(id, Math.min(1, sent / total));
+      });
       const att = d.makeAttachment({
         kind: up.kind,
         url: up.url,
@@ -247,11 +288,20 @@ export class ComposerState<A = unknown> extends ChangeNotifier {
         mime: up.mime,
         size: up.size,
       });
-      await d.sendMessage(d.chatId, '', [att], up.kind);
+      await d.sendMessage(d.chatId, caption, [att], up.kind);
       if (d.isShown()) d.scrollToBottom();
     } finally {
-      d.hideMessage(UPLOADING_TEXT);
+      this.pending = this.pending.filter((p) => p.id !== id);
+      this.notifyListeners();
     }
+  }
+
+  private _setProgress(id: number, progress: number): void {
+    // Redraw per whole percent: uploads report far more often than that.
+    const old = this.pending.find((p) => p.id === id)?.progress;
+    if (old != null && Math.floor(old * 100) === Math.floor(progress * 100)) return;
+    this.pending = this.pending.map((p) => (p.id === id ? { ...p, progress } : p));
+    this.notifyListeners();
   }
 
   /** The chat screen is on screen (again: development mode mounts screens twice). */

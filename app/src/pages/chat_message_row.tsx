@@ -1,13 +1,15 @@
-import { memo, type ReactNode } from 'react';
+import { memo, useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import type { Message } from '../models/message';
 import type { AppUser } from '../models/user';
-import { colorsOf } from '../theme';
+import { colorsOf, useColors } from '../theme';
 import { useLongPress, type MenuPoint } from '../platform/long_press';
 import { MessageBubble, messageAccessibleName } from '../widgets/message_bubble';
 import { UserAvatar, avatarColor } from '../widgets/user_avatar';
 import type { MessagePlace } from './message_runs';
+import type { PendingUpload } from './chat_composer_state';
 
 /** Diameter of the sender's avatar beside the last message of a run in a group. */
 const SENDER_AVATAR = 28;
@@ -137,5 +139,144 @@ function samePlace(a: MessageRowProps, b: MessageRowProps): boolean {
     a.place.dayLabel === b.place.dayLabel &&
     a.place.first === b.place.first &&
     a.place.last === b.place.last
+  );
+}
+
+/** Kind names of attachments on their way, as the pending bubble states them. */
+const PENDING_NAMES: Record<string, string> = {
+  image: 'Фото',
+  video: 'Видео',
+  file: 'Файл',
+};
+
+function usePreviewUrl(file: File, enabled: boolean): string | null {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    if (!enabled) return;
+    const u = URL.createObjectURL(file);
+    setUrl(u);
+    return () => URL.revokeObjectURL(u);
+  }, [file, enabled]);
+  return url;
+}
+
+/**
+ * An attachment of one's own still uploading: at the end of the chat, where its message will
+ * appear, with the share sent so far.
+ */
+export function PendingUploadRow({ upload }: { upload: PendingUpload }): ReactNode {
+  const c = useColors();
+  const photo = upload.kind === 'image';
+  const preview = usePreviewUrl(upload.file, photo);
+  const percent = upload.progress === null ? null : Math.round(upload.progress * 100);
+  const what = PENDING_NAMES[upload.kind] ?? 'Файл';
+  return (
+    <Box
+      data-testid="pending-upload"
+      data-progress={percent ?? ''}
+      role="article"
+      aria-label={`Вы: ${what}${upload.caption ? `, ${upload.caption}` : ''}, отправляется${percent === null ? '' : `, ${percent}%`}`}
+      sx={{ px: 1, pt: 0.75, pb: 0.125, display: 'flex', justifyContent: 'flex-end' }}
+    >
+      <Box
+        sx={{
+          maxWidth: '72%',
+          p: 0.5,
+          borderRadius: '18px 18px 4px 18px',
+          bgcolor: c.mineBubble,
+          color: c.mineText,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'flex-end',
+        }}
+      >
+        <Box sx={{ position: 'relative', lineHeight: 0 }}>
+          {photo && preview ? (
+            <img
+              src={preview}
+              alt=""
+              style={{ maxWidth: '60vw', maxHeight: '45vh', borderRadius: 14, opacity: 0.6 }}
+            />
+          ) : (
+            <Box
+              sx={{
+                minWidth: 180,
+                height: 64,
+                px: 1.5,
+                display: 'flex',
+                alignItems: 'center',
+                fontSize: 15,
+                fontWeight: 700,
+                lineHeight: 1.3,
+              }}
+            >
+              {upload.file.name || what}
+            </Box>
+          )}
+          <Box
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            <Box
+              sx={{
+                position: 'relative',
+                display: 'flex',
+                borderRadius: '50%',
+                bgcolor: 'rgba(0,0,0,0.45)',
+              }}
+            >
+              <CircularProgress
+                size={44}
+                thickness={4}
+                variant={percent === null ? 'indeterminate' : 'determinate'}
+                value={percent ?? undefined}
+                sx={{ color: '#fff' }}
+                aria-label="Отправляется"
+              />
+              {percent !== null && (
+                <Box
+                  component="span"
+                  data-testid="pending-percent"
+                  sx={{
+                    position: 'absolute',
+                    inset: 0,
+                    display: 'flex',
+                    alignItems: 'center',
+                    justifyContent: 'center',
+                    fontSize: 11,
+                    fontWeight: 600,
+                    color: '#fff',
+                    lineHeight: 1,
+                  }}
+                >
+                  {percent}%
+                </Box>
+              )}
+            </Box>
+          </Box>
+        </Box>
+        {upload.caption && (
+          <Box
+            sx={{
+              fontSize: 16,
+              lineHeight: 1.3,
+              px: 1,
+              pt: 0.75,
+              pb: 0.5,
+              whiteSpace: 'pre-wrap',
+              wordBreak: 'break-word',
+              alignSelf: 'stretch',
+            }}
+          >
+            {upload.caption}
+          </Box>
+        )}
+      </Box>
+    </Box>
   );
 }

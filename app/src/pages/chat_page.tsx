@@ -23,7 +23,7 @@ import type { MenuPoint } from '../platform/long_press';
 import { useStableCallback } from '../platform/stable_callback';
 import { BrowserVoiceRecorder } from '../platform/audio_recorder';
 import { cameraAllowed, isReadable, pickFile } from '../platform/file_picker';
-import { currentMessage, hideMessage, showMessage } from '../platform/messages';
+import { showMessage } from '../platform/messages';
 import { lazyPage } from '../platform/lazy_page';
 import { saveBytes } from '../platform/save_file';
 import { nav, useRoute, type RouteHandle } from '../platform/navigator';
@@ -37,10 +37,11 @@ import { TitleBar } from '../widgets/title_bar';
 import { UserAvatar } from '../widgets/user_avatar';
 import { CallBannerWidget } from './call_banner';
 import { _Composer } from './chat_composer';
-import { ComposerState, type AttachSource } from './chat_composer_state';
+import { ComposerState, type AttachSource, type PendingUpload } from './chat_composer_state';
 import { showActionSheet } from './action_sheet';
 import { useChatGone } from './chat_gone';
-import { MessageRow } from './chat_message_row';
+import { MessageRow, PendingUploadRow } from './chat_message_row';
+import { showAttachmentPreview } from './attachment_preview';
 import { isFarFromEnd, JumpToEndButton, unseenAfter } from './jump_to_end';
 import { messageRuns, type MessagePlace } from './message_runs';
 import {
@@ -81,6 +82,8 @@ interface ScaffoldProps {
   loading: boolean;
   messages: readonly Message[];
   places: readonly MessagePlace[];
+  /** Attachments of one's own still uploading, drawn after the messages. */
+  pending: readonly PendingUpload[];
   myUserId: string | null;
   /** A group's members by id, for the senders' names and avatars; null in a direct chat. */
   senders: ReadonlyMap<string, AppUser> | null;
@@ -160,9 +163,9 @@ function _ChatScaffold(p: ScaffoldProps): ReactNode {
           <Box
             sx={{ display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center' }}
           >
-            <CircularProgress />
+            <CircularProgress aria-label="Загрузка…" />
           </Box>
-        ) : p.messages.length === 0 ? (
+        ) : p.messages.length === 0 && p.pending.length === 0 ? (
           <Box
             sx={{ display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center' }}
           >
@@ -178,7 +181,8 @@ function _ChatScaffold(p: ScaffoldProps): ReactNode {
             initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
             scrollerRef={p.onScroller}
             increaseViewportBy={{ top: 400, bottom: 400 }}
-            components={{ Header: ListPad }}
+            components={LIST_PARTS}
+            context={{ pending: p.pending }}
             itemContent={(i, m) => {
               const mine = m.senderId === p.myUserId;
               const groupSide = p.senders !== null && !mine && !isCallCard(m);
@@ -209,6 +213,24 @@ const isCallCard = (m: Message) => m.type === 'call' && m.callMeta !== null;
 function ListPad(): ReactNode {
   return <div style={{ height: 8 }} />;
 }
+
+interface ListContext {
+  pending: readonly PendingUpload[];
+}
+
+/** After the last message: the attachments on their way, then a little air. */
+function ListEnd({ context }: { context?: ListContext }): ReactNode {
+  return (
+    <>
+      {context?.pending.map((u) => (
+        <PendingUploadRow key={u.id} upload={u} />
+      ))}
+      <div style={{ height: 4 }} />
+    </>
+  );
+}
+
+const LIST_PARTS = { Header: ListPad, Footer: ListEnd };
 
 /** One conversation: its messages, read marks, typing and presence, message actions and calls. */
 export default function ChatPage({ chat: opened }: { chat: Chat }): ReactNode {
@@ -259,7 +281,8 @@ export default function ChatPage({ chat: opened }: { chat: Chat }): ReactNode {
         sendMessage: (id, text, atts, type) => store.sendMessage(id, text, atts ?? [], type),
         emitTypingStart: (id) => SocketService.instance.emitTypingStart(id),
         emitTypingStop: (id) => SocketService.instance.emitTypingStop(id),
-        upload: (file, kind) => FilesService.instance.upload(file, kind),
+        upload: (file, kind, onProgress) => FilesService.instance.upload(file, kind, onProgress),
+        previewAttachment: (file, kind) => showAttachmentPreview(file, kind),
         prepareImageForUpload: (file) => FilesService.instance.prepareImageForUpload(file),
         makeAttachment: (f) => new Attachment(f),
         recorder: new BrowserVoiceRecorder(),
@@ -271,9 +294,6 @@ export default function ChatPage({ chat: opened }: { chat: Chat }): ReactNode {
         isShown: () => route.isShown(),
         scrollToBottom: () => scrollToBottom(),
         showMessage,
-        hideMessage: (text) => {
-          if (currentMessage() === text) hideMessage();
-        },
         now: () => Date.now(),
       }),
   );
@@ -445,6 +465,7 @@ export default function ChatPage({ chat: opened }: { chat: Chat }): ReactNode {
       loading={loading}
       messages={messages}
       places={places}
+      pending={composer.pending}
       myUserId={myUserId}
       senders={senders}
       callBanner={<CallBannerWidget call={CallService.instance} onTap={openCallPage} />}

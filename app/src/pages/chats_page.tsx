@@ -80,7 +80,7 @@ export default function ChatsPage(): ReactNode {
   if (loading) {
     body = (
       <Centered>
-        <CircularProgress />
+        <CircularProgress aria-label="Загрузка…" />
       </Centered>
     );
   } else if (error) {

@@ -86,6 +86,7 @@ export function PullToRefresh({
           }}
         >
           <CircularProgress
+            aria-label="Обновление"
             size={28}
             variant={refreshing ? 'indeterminate' : 'determinate'}
             value={Math.min(100, (pull / PULL_TRIGGER_PX) * 100)}

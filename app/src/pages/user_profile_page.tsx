@@ -144,7 +144,7 @@ export default function UserProfilePage({
   if (loading && !user) {
     body = (
       <Box sx={{ display: 'flex', flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress />
+        <CircularProgress aria-label="Загрузка…" />
       </Box>
     );
   } else if (error || !user) {

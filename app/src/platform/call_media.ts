@@ -24,8 +24,6 @@ export interface CallPeerConnection {
   addIceCandidate(candidate: RTCIceCandidateInit): Promise<void>;
   /** Puts `track` in place of the video being sent, without renegotiation. */
   replaceVideoTrack(track: MediaStreamTrack): Promise<void>;
-  /** Asks the ICE agent to gather and check again (a no-op where it cannot). */
-  restartIce(): void;
   close(): void;
 }
 
@@ -102,9 +100,6 @@ class BrowserPeerConnection implements CallPeerConnection {
   async replaceVideoTrack(track: MediaStreamTrack): Promise<void> {
     const sender = this._pc.getSenders().find((s) => s.track?.kind === 'video');
     if (sender) await sender.replaceTrack(track);
-  }
-  restartIce(): void {
-    this._pc.restartIce();
   }
   close(): void {
     this._pc.close();

@@ -58,9 +58,7 @@ export function lazyPage<P extends object>(
     return (
       <Suspense
         fallback={
-          <div
-            style={{ position: 'absolute', inset: 0, background: 'var(--orvan-page-bg, #fff)' }}
-          />
+          <div style={{ position: 'absolute', inset: 0, background: 'var(--page-bg, #fff)' }} />
         }
       >
         <LazyShell>

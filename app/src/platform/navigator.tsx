@@ -199,7 +199,7 @@ export class NavigatorState {
   private _syncHistory(): void {
     if (typeof window === 'undefined') return;
     if (this._routes.length > 1 && !this._guardActive) {
-      window.history.pushState({ orvanGuard: true }, '');
+      window.history.pushState({ navGuard: true }, '');
       this._guardActive = true;
     }
   }
@@ -261,7 +261,7 @@ export function NavigatorView({ state }: { state: NavigatorState }): ReactNode {
             visibility: i < firstVisible ? 'hidden' : 'visible',
             pointerEvents: r.kind === 'page' || i === routes.length - 1 ? undefined : 'none',
             // The messenger publishes its theme's page colour (white, or black in the dark).
-            background: r.kind === 'page' ? 'var(--orvan-page-bg, #fff)' : 'transparent',
+            background: r.kind === 'page' ? 'var(--page-bg, #fff)' : 'transparent',
             overflow: 'hidden',
           }}
         >

@@ -2,6 +2,7 @@ import { AppConfig } from '../config';
 import { isJsonObject, textForm, type JsonMap } from '../models/json';
 import { SessionState } from './session_state';
 import { Storage } from './storage';
+import { xhrSend, XhrNoAnswer, type XhrAnswer } from '../platform/xhr_send';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
@@ -20,6 +21,8 @@ export interface ApiRequest {
   /** "bytes": the answer's raw bytes (downloads) instead of decoded JSON. */
   responseType?: 'json' | 'bytes';
   onReceiveProgress?: (received: number, total: number) => void;
+  /** How much of the body has been sent (uploads); total is -1 when unknown. */
+  onSendProgress?: (sent: number, total: number) => void;
   /** Set on the one repetition after a token refresh, so it is never refreshed again. */
   retried?: boolean;
 }
@@ -152,6 +155,31 @@ export class HttpClient {
       }, ms);
     };
     const noAnswer = () => new ApiError(null, null, timedOut ? 'timeout' : 'network_error', req);
+
+    if (req.onSendProgress && typeof XMLHttpRequest !== 'undefined') {
+      // Only XMLHttpRequest reports what of the body has gone out.
+      let answer: XhrAnswer;
+      try {
+        answer = await xhrSend({
+          url: url.href,
+          method: req.method,
+          headers,
+          body: body as XMLHttpRequestBodyInit | undefined,
+          timeoutMs: connectMs + sendMs + receiveMs,
+          onSendProgress: req.onSendProgress,
+        });
+      } catch (e) {
+        throw new ApiError(
+          null,
+          null,
+          e instanceof XhrNoAnswer && e.timedOut ? 'timeout' : 'network_error',
+          req,
+        );
+      }
+      const data = decodeJson(answer.bytes);
+      if (!answer.ok) throw new ApiError(answer.status, data, `http_${answer.status}`, req);
+      return { status: answer.status, data, headers: answer.headers };
+    }
 
     arm(connectMs + receiveMs + (body === undefined ? 0 : sendMs));
     let res: Response;

@@ -39,14 +39,17 @@ class FakePc implements CallPeerConnection {
   remote: RTCSessionDescriptionInit | null = null;
   added: RTCIceCandidateInit[] = [];
   closed = false;
-  restarts = 0;
+  offers: RTCOfferOptions[] = [];
   replaced: unknown[] = [];
   failRemote = false;
   constructor(readonly handlers: PeerConnectionHandlers) {}
   addTrack(track: MediaStreamTrack) {
     this.tracks.push(track);
   }
-  createOffer = async () => ({ type: 'offer' as const, sdp: 'v=0 offer' });
+  createOffer = async (options: RTCOfferOptions) => {
+    this.offers.push(options);
+    return { type: 'offer' as const, sdp: options.iceRestart ? 'v=0 restart' : 'v=0 offer' };
+  };
   createAnswer = async () => ({ type: 'answer' as const, sdp: 'v=0 answer' });
   async setLocalDescription(d: RTCSessionDescriptionInit) {
     this.local = d;
@@ -61,9 +64,6 @@ class FakePc implements CallPeerConnection {
   }
   async replaceVideoTrack(t: MediaStreamTrack) {
     this.replaced.push(t);
-  }
-  restartIce() {
-    this.restarts++;
   }
   close() {
     this.closed = true;
@@ -88,6 +88,7 @@ class FakeChannel implements CallChannel {
   callAnswered$ = new Emitter<JsonMap>();
   callIce$ = new Emitter<JsonMap>();
   callEnded$ = new Emitter<JsonMap>();
+  callRenegotiate$ = new Emitter<JsonMap>();
   sent: [string, ...unknown[]][] = [];
   startAck = deferred<JsonMap | null>();
   answerAck = deferred<JsonMap | null>();
@@ -107,6 +108,9 @@ class FakeChannel implements CallChannel {
   }
   callReject(callId: string) {
     this.sent.push(['reject', callId]);
+  }
+  callRenegotiate(callId: string, sdp: SessionDescriptionPayload) {
+    this.sent.push(['renegotiate', callId, sdp.type, sdp.sdp]);
   }
   of(kind: string) {
     return this.sent.filter((s) => s[0] === kind);
@@ -424,13 +428,38 @@ describe('connection state', () => {
     pc().state('connected');
     await vi.advanceTimersByTimeAsync(10_000);
     pc().state('disconnected');
-    expect(pc().restarts).toBe(1);
+    await flush();
+    // The caller offers new ICE credentials; candidates of the new round wait for the answer.
+    expect(pc().offers.at(-1)).toEqual({ iceRestart: true });
+    expect(channel.of('renegotiate')).toEqual([['renegotiate', 'call-1', 'offer', 'v=0 restart']]);
+    const cand = { candidate: 'candidate:7', sdpMid: '0', sdpMLineIndex: 0 };
+    channel.callIce$.emit({ callId: 'call-1', candidate: cand });
+    channel.callRenegotiate$.emit({
+      callId: 'call-1',
+      sdp: { sdp: 'v=0 re-answer', type: 'answer' },
+    });
+    await flush();
+    expect(pc().remote).toEqual({ type: 'answer', sdp: 'v=0 re-answer' });
+    expect(pc().added.at(-1)).toEqual(cand);
     await vi.advanceTimersByTimeAsync(4_900);
     expect(engine.mode).toBe('active');
     pc().state('connected');
     await vi.advanceTimersByTimeAsync(5_000);
     expect(engine.mode).toBe('active');
     expect(engine.duration).toBe(19);
+  });
+
+  it('the callee answers an ICE restart offer and offers none itself', async () => {
+    await answeredCall();
+    pc().state('connected');
+    pc().state('disconnected');
+    await flush();
+    expect(channel.of('renegotiate')).toEqual([]);
+    channel.callRenegotiate$.emit({ callId: 'other', sdp: { sdp: 'v=0 x', type: 'offer' } });
+    channel.callRenegotiate$.emit({ callId: 'call-1', sdp: { sdp: 'v=0 restart', type: 'offer' } });
+    await flush();
+    expect(pc().remote).toEqual({ type: 'offer', sdp: 'v=0 restart' });
+    expect(channel.of('renegotiate')).toEqual([['renegotiate', 'call-1', 'answer', 'v=0 answer']]);
   });
 
   it('"disconnected" for the whole grace period hangs up', async () => {

@@ -41,6 +41,7 @@ export interface CallChannel {
   readonly callAnswered$: Emitter<JsonMap>;
   readonly callIce$: Emitter<JsonMap>;
   readonly callEnded$: Emitter<JsonMap>;
+  readonly callRenegotiate$: Emitter<JsonMap>;
   callStart(
     chatId: string,
     kind: CallKind,
@@ -50,6 +51,7 @@ export interface CallChannel {
   callIce(callId: string, candidate: IceCandidatePayload, to: string): void;
   callHangup(callId: string): void;
   callReject(callId: string): void;
+  callRenegotiate(callId: string, sdp: SessionDescriptionPayload): void;
 }
 
 /** What the engine asks of the lock: whether the messenger is hidden, and its changes. */
@@ -211,6 +213,8 @@ export class CallService extends ChangeNotifier {
   private _remoteDescriptionSet = false;
   /** The peer has answered our call (the ringback is over). */
   private _answered = false;
+  /** This side placed the call: it is the one that offers an ICE restart. */
+  private _isCaller = false;
   private _facingMode: 'user' | 'environment' = 'user';
   /** Raised by every `end`, so a start or an accept in flight sees that its call is gone. */
   private _generation = 0;
@@ -230,6 +234,7 @@ export class CallService extends ChangeNotifier {
       channel.callAnswered$.subscribe((p) => void this._onAnswered(p)),
       channel.callIce$.subscribe((p) => this._onRemoteIce(p)),
       channel.callEnded$.subscribe((p) => this._onEnded(p)),
+      channel.callRenegotiate$.subscribe((p) => void this._onRenegotiate(p)),
       () => lock.removeListener(onLock),
     ];
   }
@@ -271,6 +276,7 @@ export class CallService extends ChangeNotifier {
     this.mode = 'outgoing';
     this.speakerOn = video;
     this._answered = false;
+    this._isCaller = true;
     const generation = ++this._generation;
     this.notifyListeners();
 
@@ -343,6 +349,7 @@ export class CallService extends ChangeNotifier {
     this.peerAvatar = data.fromAvatar;
     this.mode = 'incoming';
     this.speakerOn = video;
+    this._isCaller = false;
     const generation = ++this._generation;
     this.notifyListeners();
     void this._updateTone();
@@ -434,6 +441,7 @@ export class CallService extends ChangeNotifier {
     this._remoteIce = [];
     this._remoteDescriptionSet = false;
     this._answered = false;
+    this._isCaller = false;
     this._facingMode = 'user';
     this.callId = null;
     this.peerId = null;
@@ -598,11 +606,7 @@ export class CallService extends ChangeNotifier {
           console.warn('[call] connection lost');
           this.hangup();
         }, this._deps.disconnectGraceMs);
-        try {
-          this._pc?.restartIce();
-        } catch (e) {
-          console.debug('[call] ICE restart failed: ', e);
-        }
+        if (this._isCaller) void this._restartIce();
         break;
       case 'failed':
       case 'closed':
@@ -612,6 +616,49 @@ export class CallService extends ChangeNotifier {
         break;
       default:
         break;
+    }
+  }
+
+  /** Offers new ICE credentials over the channel; the callee answers ("call:renegotiate"). */
+  private async _restartIce(): Promise<void> {
+    const pc = this._pc;
+    const callId = this.callId;
+    if (!pc || !callId) return;
+    try {
+      const offer = await pc.createOffer({ iceRestart: true });
+      if (this._pc !== pc) return;
+      await pc.setLocalDescription(offer);
+      if (this._pc !== pc) return;
+      // Candidates of the new round belong to the answer still to come.
+      this._remoteDescriptionSet = false;
+      this._deps.channel.callRenegotiate(callId, describe(offer));
+    } catch (e) {
+      // The grace period runs on: the connection may still come back by itself.
+      console.warn('[call] ICE restart failed: ', e);
+    }
+  }
+
+  private async _onRenegotiate(payload: JsonMap): Promise<void> {
+    const pc = this._pc;
+    if (!pc || !this.callId || payload.callId !== this.callId || !isJsonObject(payload.sdp)) {
+      return;
+    }
+    const description = readDescription(payload.sdp, this._isCaller ? 'answer' : 'offer');
+    if (!description) return;
+    try {
+      this._remoteDescriptionSet = false;
+      await pc.setRemoteDescription(description);
+      if (this._pc !== pc) return;
+      this._remoteDescriptionSet = true;
+      await this._flushRemoteIce();
+      if (description.type !== 'offer') return;
+      const answer = await pc.createAnswer();
+      if (this._pc !== pc) return;
+      await pc.setLocalDescription(answer);
+      if (this._pc !== pc || !this.callId) return;
+      this._deps.channel.callRenegotiate(this.callId, describe(answer));
+    } catch (e) {
+      console.warn('[call] ICE restart failed: ', e);
     }
   }
 

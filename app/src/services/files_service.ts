@@ -110,7 +110,12 @@ export class FilesService {
 
   private constructor(private readonly _cache: MediaCache) {}
 
-  async upload(file: LocalFile | null | undefined, kind: string): Promise<UploadResult> {
+  /** `onProgress` hears how much of the file has gone out (total -1 when unknown). */
+  async upload(
+    file: LocalFile | null | undefined,
+    kind: string,
+    onProgress?: (sent: number, total: number) => void,
+  ): Promise<UploadResult> {
     if (!file) throw new Error('Файл недоступен на устройстве');
     const limit = uploadLimit(kind);
     // Checked before the body is built: an oversized file costs no traffic.
@@ -129,6 +134,7 @@ export class FilesService {
         body: form,
         sendTimeoutMs: UPLOAD_SEND_TIMEOUT_MS,
         receiveTimeoutMs: UPLOAD_RECEIVE_TIMEOUT_MS,
+        onSendProgress: onProgress,
       });
       answer = res.data;
     } catch (e) {

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { PinService } from './pin_service';
-import { secureStore, type SecureStore } from '../platform/secure_store';
+import { PIN_KEY, PinService } from './pin_service';
+import { pinStore } from '../platform/pin_store';
+import { type SecureStore } from '../platform/secure_store';
 import { StorageKeys } from './storage';
 
 /** A new run of the app: fresh modules (no cached PIN), same device storage. */
@@ -9,9 +10,23 @@ async function restartedPinService(): Promise<PinService> {
   return (await import('./pin_service')).PinService.instance;
 }
 
-/** The secure store module the last restarted PinService uses. */
-async function currentStoreModule(): Promise<typeof import('../platform/secure_store')> {
-  return import('../platform/secure_store');
+/** The stores the last restarted PinService uses (fresh modules hold fresh store objects). */
+async function stores() {
+  const [pin, secure] = await Promise.all([
+    import('../platform/pin_store'),
+    import('../platform/secure_store'),
+  ]);
+  return { pin, secure };
+}
+
+const failing: SecureStore = {
+  read: () => Promise.reject(new Error('store down')),
+  write: () => Promise.reject(new Error('store down')),
+  delete: () => Promise.reject(new Error('store down')),
+};
+
+async function databaseNames(): Promise<string[]> {
+  return (await indexedDB.databases()).map((d) => d.name ?? '');
 }
 
 describe('PinService', () => {
@@ -28,8 +43,18 @@ describe('PinService', () => {
     expect(await next.verify('2580')).toBe(false);
   });
 
+  it('keeps the PIN in a store of its own, under names a calculator would use', async () => {
+    const pins = await restartedPinService();
+    await pins.verify('2580');
+    await pins.setPin('4321');
+    // No database of the messenger's is made for the PIN: whoever browses the site's storage
+    // finds a calculator's.
+    expect(await databaseNames()).toEqual(['calculator']);
+    expect(await (await stores()).pin.pinStore().read(PIN_KEY)).toBe('4321');
+  });
+
   it('treats an empty stored PIN as the default', async () => {
-    await secureStore().write(StorageKeys.pinCode, '');
+    await pinStore().write(PIN_KEY, '');
     expect(await (await restartedPinService()).getPin()).toBe('2580');
   });
 
@@ -41,7 +66,7 @@ describe('PinService', () => {
       expect(pins.isValidPin(bad)).toBe(false);
       await expect(pins.setPin(bad)).rejects.toThrow('pin_invalid');
       expect(await pins.getPin()).toBe('4321');
-      expect(await secureStore().read(StorageKeys.pinCode)).toBe('4321');
+      expect(await (await stores()).pin.pinStore().read(PIN_KEY)).toBe('4321');
     },
   );
 
@@ -49,22 +74,76 @@ describe('PinService', () => {
     expect(PinService.instance.isValidPin(good)).toBe(true);
   });
 
-  it('reads the store once, then answers from the cache', async () => {
+  it('reads the store once, then answers from the cache, also for calls made at once', async () => {
     const pins = await restartedPinService();
-    const read = vi.spyOn((await currentStoreModule()).secureStore(), 'read');
-    await pins.getPin();
-    await pins.verify('1');
+    await (await stores()).pin.pinStore().write(PIN_KEY, '4321');
+    const read = vi.spyOn((await stores()).pin.pinStore(), 'read');
+    expect(await Promise.all([pins.verify('4321'), pins.getPin(), pins.verify('1')])).toEqual([
+      true,
+      '4321',
+      false,
+    ]);
     expect(read).toHaveBeenCalledTimes(1);
   });
 
   it('passes a failing store read to the caller', async () => {
-    const failing: SecureStore = {
-      read: () => Promise.reject(new Error('store down')),
-      write: () => Promise.resolve(),
-      delete: () => Promise.resolve(),
-    };
     const pins = await restartedPinService();
-    (await currentStoreModule()).setSecureStore(failing);
+    (await stores()).pin.setPinStore(failing);
     await expect(pins.verify('2580')).rejects.toThrow('store down');
+  });
+});
+
+describe('a PIN stored by an earlier version', () => {
+  it('keeps working, moves to the PIN store on the first read and leaves the old place', async () => {
+    {
+      const { secure } = await stores();
+      await secure.secureStore().write(StorageKeys.pinCode, '97531');
+      await secure.secureStore().write(StorageKeys.accessToken, 'a');
+    }
+    const pins = await restartedPinService();
+    expect(await pins.verify('2580')).toBe(false);
+    expect(await pins.verify('97531')).toBe(true);
+    const { pin, secure } = await stores();
+    expect(await pin.pinStore().read(PIN_KEY)).toBe('97531');
+    expect(await secure.secureStore().read(StorageKeys.pinCode)).toBeNull();
+    expect(await secure.secureStore().read(StorageKeys.accessToken)).toBe('a'); // the session stays
+
+    // The next run finds it in its new place.
+    const next = await restartedPinService();
+    const old = vi.spyOn((await stores()).secure.secureStore(), 'read');
+    expect(await next.verify('97531')).toBe(true);
+    expect(old).not.toHaveBeenCalled();
+  });
+
+  it('is looked for once: without one the default applies and the old store is not read again', async () => {
+    await (await stores()).secure.secureStore().write(StorageKeys.accessToken, 'a');
+    expect(await (await restartedPinService()).verify('2580')).toBe(true);
+    // A PIN that appears in the old place later (it cannot, but if it did) is not taken.
+    await (await stores()).secure.secureStore().write(StorageKeys.pinCode, '97531');
+    expect(await (await restartedPinService()).verify('2580')).toBe(true);
+  });
+
+  it('on a fresh install creates no database of the secure store', async () => {
+    expect(await (await restartedPinService()).verify('2580')).toBe(true);
+    expect(await databaseNames()).toEqual(['calculator']);
+  });
+
+  it('stays where it is when the old store cannot be read, and moves on the next try', async () => {
+    await (await stores()).secure.secureStore().write(StorageKeys.pinCode, '97531');
+    const pins = await restartedPinService();
+    const { secure } = await stores();
+    const real = secure.secureStore();
+    secure.setSecureStore(failing);
+    await expect(pins.verify('97531')).rejects.toThrow('store down');
+    secure.setSecureStore(real);
+    expect(await pins.verify('97531')).toBe(true);
+  });
+
+  it('is removed when a new PIN is set before the old one was ever read', async () => {
+    await (await stores()).secure.secureStore().write(StorageKeys.pinCode, '97531');
+    const pins = await restartedPinService();
+    await pins.setPin('4321');
+    expect(await (await stores()).secure.secureStore().read(StorageKeys.pinCode)).toBeNull();
+    expect(await (await restartedPinService()).getPin()).toBe('4321');
   });
 });

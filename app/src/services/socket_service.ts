@@ -22,6 +22,7 @@ type StreamName =
   | 'callAnswered$'
   | 'callIce$'
   | 'callEnded$'
+  | 'callRenegotiate$'
   | 'chatUpdate$';
 
 /**
@@ -42,6 +43,7 @@ const INCOMING: { [E in keyof ServerToClientEvents]: [stream: StreamName, added?
   'call:ice': ['callIce$'],
   'call:ended': ['callEnded$'],
   'call:rejected': ['callEnded$', { state: 'rejected' }],
+  'call:renegotiate': ['callRenegotiate$'],
 };
 
 type IncomingEvent = keyof ServerToClientEvents;
@@ -75,6 +77,7 @@ export class SocketService {
     callAnswered$: new Emitter(),
     callIce$: new Emitter(),
     callEnded$: new Emitter(),
+    callRenegotiate$: new Emitter(),
     chatUpdate$: new Emitter(),
   };
 
@@ -103,6 +106,10 @@ export class SocketService {
   }
   get callEnded$(): Emitter<JsonMap> {
     return this._streams.callEnded$;
+  }
+  /** An ICE restart's offer (to the callee) or answer (to the caller) inside a running call. */
+  get callRenegotiate$(): Emitter<JsonMap> {
+    return this._streams.callRenegotiate$;
   }
   get chatUpdate$(): Emitter<JsonMap> {
     return this._streams.chatUpdate$;
@@ -219,6 +226,10 @@ export class SocketService {
     return new Promise((resolve) => {
       socket.emit('call:answer', { callId, sdp }, (ack: unknown) => resolve(ackMap(ack)));
     });
+  }
+
+  callRenegotiate(callId: string, sdp: SdpMap): void {
+    this._socket?.emit('call:renegotiate', { callId, sdp });
   }
 
   callReject(callId: string): void {

@@ -12,7 +12,11 @@ export const StorageKeys = {
   userLogin: 'orvan_user_login',
   userName: 'orvan_user_name',
   userJson: 'orvan_user_json',
-  /** Read and written by PinService directly. */
+  /**
+   * Where earlier versions kept the PIN. PinService now keeps it in its own store (key "settings"
+   * of `pinStore()`, not listed here so the calculator needs nothing of this module) and moves a
+   * PIN found here there on its first read.
+   */
   pinCode: 'orvan_pin_code',
   pushToken: 'orvan_push_token',
   lastSeenUpdateBuild: 'orvan_last_seen_update_build',

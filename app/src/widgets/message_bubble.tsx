@@ -541,7 +541,7 @@ const _ImageView = function ImageView({
             justifyContent: 'center',
           }}
         >
-          <CircularProgress size={20} thickness={4} />
+          <CircularProgress aria-label="Фото загружается" size={20} thickness={4} />
         </div>
       )}
       {/* The browser's HTTP cache keeps photos: the server marks its files immutable. */}

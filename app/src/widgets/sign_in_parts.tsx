@@ -296,7 +296,11 @@ export function MainButton({ label, busy, disabled, onClick }: MainButtonProps):
         },
       }}
     >
-      {busy ? <CircularProgress size={22} thickness={5} sx={{ color: '#fff' }} /> : label}
+      {busy ? (
+        <CircularProgress aria-label={label} size={22} thickness={5} sx={{ color: '#fff' }} />
+      ) : (
+        label
+      )}
     </Button>
   );
 }

@@ -47,7 +47,12 @@ export function VideoMessagePlayer({ attachment }: VideoMessagePlayerProps): Rea
             justifyContent: 'center',
           }}
         >
-          <CircularProgress size={20} thickness={4} sx={{ color: '#fff' }} />
+          <CircularProgress
+            aria-label="Видео загружается"
+            size={20}
+            thickness={4}
+            sx={{ color: '#fff' }}
+          />
         </div>
       )}
       <video

@@ -208,7 +208,7 @@ export function VoiceMessagePlayer({ attachment, mine }: VoiceMessagePlayerProps
         }}
       >
         {loading ? (
-          <CircularProgress size={16} thickness={5} sx={{ color: accent }} />
+          <CircularProgress aria-label="Загрузка…" size={16} thickness={5} sx={{ color: accent }} />
         ) : playing ? (
           <PauseRounded sx={{ fontSize: 24 }} />
         ) : (

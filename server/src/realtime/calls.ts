@@ -4,6 +4,7 @@ import type {
   CallStartAck,
   CallStartPayload,
   CallIcePayload,
+  CallRenegotiatePayload,
   ServerToClientEvents,
 } from '@orvan/protocol';
 import { userRoom, type AppContext, type IoSocket } from '../context.js';
@@ -17,7 +18,7 @@ import { deliverMessage, hasLiveSocket } from './messaging.js';
 
 type CallEvents = Pick<
   ClientEventHandlers,
-  'call:start' | 'call:answer' | 'call:ice' | 'call:reject' | 'call:hangup'
+  'call:start' | 'call:answer' | 'call:ice' | 'call:reject' | 'call:hangup' | 'call:renegotiate'
 >;
 
 /** Candidates held per direction while a call rings, so none are lost before the answer. */
@@ -57,6 +58,7 @@ export class CallSignalling {
       'call:ice': (u, p) => this.ice(u, p),
       'call:reject': (u, p) => this.reject(socket, u, p.callId),
       'call:hangup': (u, p) => this.hangup(socket, u, p.callId),
+      'call:renegotiate': (u, p) => this.renegotiate(u, p),
     };
   }
 
@@ -151,6 +153,14 @@ export class CallSignalling {
       return;
     }
     await this.emitTo(call, other, 'call:ice', relay);
+  }
+
+  /** An ICE restart's offer or answer, between the two parties of an answered call only. */
+  private async renegotiate(userId: string, p: CallRenegotiatePayload): Promise<void> {
+    const call = await this.calls.get(p.callId);
+    if (!call || call.state !== 'active') return;
+    const other = otherParty(call, userId);
+    if (other) await this.emitTo(call, other, 'call:renegotiate', { callId: call.id, sdp: p.sdp });
   }
 
   private async reject(socket: IoSocket, userId: string, callId: string): Promise<void> {
