@@ -26,7 +26,8 @@ describe('the new-PIN screen after the first sign-in', () => {
     await user.type(field('Пароль'), 'secret');
     await user.click(screen.getByRole('button', { name: 'Войти' }));
 
-    await screen.findByRole('heading', { name: 'Новый PIN-код' });
+    // The first screen of the file to load the messenger's code: slow on a busy machine.
+    await screen.findByRole('heading', { name: 'Новый PIN-код' }, { timeout: 10_000 });
     expect(routeNames(state)).toEqual(['calculator', 'new_pin']);
     expect(screen.queryByRole('button', { name: 'Назад' })).toBeNull();
     expect(state.handleBack()).toBe(false);

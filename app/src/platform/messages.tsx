@@ -19,7 +19,7 @@ function publish(value: Shown | null): void {
 
 export const DEFAULT_MESSAGE_MS = 4000;
 
-const BOTTOM_INSET_VAR = '--orvan-message-inset';
+const BOTTOM_INSET_VAR = '--message-inset';
 
 /**
  * Keeps the transient message above a bar at the bottom of the screen (the chat's composer)
