@@ -86,6 +86,16 @@ describe('PinService', () => {
     expect(read).toHaveBeenCalledTimes(1);
   });
 
+  it('a PIN set while the first read is under way is the one kept', async () => {
+    await (await stores()).secure.secureStore().write(StorageKeys.pinCode, '97531');
+    const pins = await restartedPinService();
+    const reading = pins.getPin();
+    await pins.setPin('4321');
+    await reading;
+    expect(await pins.getPin()).toBe('4321');
+    expect(await (await restartedPinService()).getPin()).toBe('4321');
+  });
+
   it('passes a failing store read to the caller', async () => {
     const pins = await restartedPinService();
     (await stores()).pin.setPinStore(failing);

@@ -70,6 +70,8 @@ export class PinService {
   async setPin(pin: string): Promise<void> {
     const trimmed = pin.trim();
     if (!this.isValidPin(trimmed)) throw new ArgumentError('pin_invalid');
+    // A read still under way would otherwise store and cache the old PIN after this one.
+    await this._reading?.catch(() => {});
     await pinStore().write(PIN_KEY, trimmed);
     this._cached = trimmed;
     // A PIN set before the old one was ever read must not leave the old one behind.
