@@ -30,7 +30,7 @@ async function freshStore() {
   };
 }
 
-if (url) {
+describe.skipIf(!url)('on PostgreSQL', () => {
   runStoreContract('postgres', { open: freshStore });
 
   describe('postgres store', () => {
@@ -111,4 +111,4 @@ if (url) {
       }
     });
   });
-}
+});
