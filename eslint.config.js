@@ -117,12 +117,4 @@ export default tseslint.config(
       ],
     },
   },
-  {
-    rules: {
-      '@typescript-eslint/no-unused-vars': [
-        'error',
-        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
-      ],
-    },
-  },
 );
