@@ -13,7 +13,11 @@ export class PgMessages implements MessagesRepo {
   }
 
   async insert(m: NewMessage) {
-    return this.db.tx(async (q): Promise<MessageRecord> => {
+    return (await this.insertOnce(m)).message;
+  }
+
+  async insertOnce(m: NewMessage) {
+    return this.db.tx(async (q): Promise<{ message: MessageRecord; created: boolean }> => {
       // The chat's row lock orders its messages: several processes each have their own id
       // generator, so the new id is taken past the chat's last one while the lock is held.
       const chat = await q.one<{ last_message_id: string | null }>(
@@ -21,18 +25,29 @@ export class PgMessages implements MessagesRepo {
         [m.chatId],
       );
       ids.observe(chat?.last_message_id);
+      if (m.clientId) {
+        const stored = await q.one<MessageRow>(
+          'SELECT * FROM messages WHERE sender_id = $1 AND client_id = $2',
+          [m.senderId, m.clientId],
+        );
+        if (stored) return { message: toMessage(stored), created: false };
+      }
       const id = ids.next();
       const at = new Date().toISOString();
       const row = await q.one<MessageRow>(
         `WITH msg AS (
            INSERT INTO messages (id, chat_id, sender_id, type, text, attachments, reply_to,
-                                 call_meta, created_at, updated_at)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $9) RETURNING *
+                                 call_meta, client_id, created_at, updated_at)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $11, $9, $9)
+           ON CONFLICT (sender_id, client_id) WHERE client_id IS NOT NULL DO NOTHING
+           RETURNING *
          ), linked AS (
            INSERT INTO message_files (message_id, file_id)
-           SELECT DISTINCT $1, f FROM unnest($10::text[]) AS f ON CONFLICT DO NOTHING
+           SELECT DISTINCT $1, f FROM unnest($10::text[]) AS f WHERE EXISTS (SELECT 1 FROM msg)
+           ON CONFLICT DO NOTHING
          ), moved AS (
-           UPDATE chats SET updated_at = $9, last_message_id = $1 WHERE id = $2
+           UPDATE chats SET updated_at = $9, last_message_id = $1
+           WHERE id = $2 AND EXISTS (SELECT 1 FROM msg)
          )
          SELECT * FROM msg`,
         [
@@ -46,9 +61,16 @@ export class PgMessages implements MessagesRepo {
           m.callMeta ? JSON.stringify(m.callMeta) : null,
           at,
           m.fileIds,
+          m.clientId ?? null,
         ],
       );
-      return toMessage(row!);
+      if (row) return { message: toMessage(row), created: true };
+      // The same client id came in for another chat of the sender at the same moment.
+      const stored = (await q.one<MessageRow>(
+        'SELECT * FROM messages WHERE sender_id = $1 AND client_id = $2',
+        [m.senderId, m.clientId],
+      ))!;
+      return { message: toMessage(stored), created: false };
     });
   }
 

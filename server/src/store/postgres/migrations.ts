@@ -138,4 +138,14 @@ export const migrations: Migration[] = [
       CREATE INDEX users_avatar ON users (avatar);
     `,
   },
+  {
+    id: 2,
+    name: 'client_ids',
+    // The sender's own id of a message: a send repeated after a lost answer finds the stored one.
+    sql: `
+      ALTER TABLE messages ADD COLUMN client_id TEXT COLLATE "C";
+      CREATE UNIQUE INDEX messages_sender_client ON messages (sender_id, client_id)
+        WHERE client_id IS NOT NULL;
+    `,
+  },
 ];
