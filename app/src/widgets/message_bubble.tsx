@@ -387,7 +387,7 @@ export function splitFileName(name: string): [head: string, end: string] {
 }
 
 // Named function expressions keep the private-view names while reading as components.
-export const _FileTile = function FileTile({
+const _FileTile = function FileTile({
   attachment,
   mine,
 }: {
@@ -472,7 +472,7 @@ export const _FileTile = function FileTile({
 // ---------------------------------------------------------------------------------------------
 // Photos
 
-export const _ImageView = function ImageView({
+const _ImageView = function ImageView({
   attachment,
   alt = 'Фото',
 }: {
@@ -706,7 +706,7 @@ const CALL_ICONS: Record<CallLook['icon'], SvgIconComponent> = {
   phone: Phone,
 };
 
-export const _CallBubble = function CallBubble({
+const _CallBubble = function CallBubble({
   meta,
   createdAt,
   mine,
