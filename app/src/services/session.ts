@@ -5,6 +5,7 @@ import { CallService } from './call_service';
 import { ChatStore } from './chat_store';
 import { FilesService } from './files_service';
 import { LocalNotifications } from './local_notifications';
+import { LockService } from './lock_service';
 import { Outbox } from './outbox';
 import { PushService } from './push_service';
 import { SessionState, type SessionEndReason } from './session_state';
@@ -46,8 +47,9 @@ export class Session {
     state.refused$.subscribe((reason) => {
       if (!this._started) return;
       void this.end(reason).then(() => {
-        // The screens showed the old account: back to the calculator, whose PIN then leads to
-        // the login screen.
+        // The screens showed the old account: locked again, as after a sign-out, and back to
+        // the calculator, whose PIN then leads to the login screen.
+        LockService.instance.forceLock();
         rootNavKey.current?.popUntilFirst();
       });
     });
