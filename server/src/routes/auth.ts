@@ -26,7 +26,7 @@ import type { UserRecord } from '../store/types.js';
 import { publicUser } from '../views/users.js';
 import { HttpError } from '../errors.js';
 import { maskEmail, sendMail } from '../mail/mailer.js';
-import { disconnectUser } from '../realtime/handshake.js';
+import { disconnectSession, disconnectUser } from '../realtime/handshake.js';
 
 const loginBody = z.object({ login: loginText, password: givenPassword });
 const refreshBody = z.object({ refreshToken });
@@ -136,7 +136,10 @@ export async function authRoutes(api: FastifyInstance, ctx: AppContext): Promise
     }
     const claims = await checkAccessToken(ctx, bearerToken(req));
     if (claims) ended.add(claims.sessionId);
-    for (const sid of ended) await ctx.store.sessions.revoke(sid);
+    for (const sid of ended) {
+      await ctx.store.sessions.revoke(sid);
+      disconnectSession(ctx, sid);
+    }
     return { ok: true };
   });
 

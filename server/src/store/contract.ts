@@ -223,14 +223,16 @@ export const STORE_CASES: Record<string, Case> = {
       });
     const ok = await rotate('rt-1', 'rt-2');
     expect(ok).toMatchObject({ kind: 'ok', sessionId: sess.id, user: { id: u.id } });
-    expect(await s.sessions.sessionOfRefreshHash('rt-1')).toBe(sess.id);
+    // A spent token names no session (its copy cannot sign the session out).
+    expect(await s.sessions.sessionOfRefreshHash('rt-1')).toBeUndefined();
     expect(await s.sessions.sessionOfRefreshHash('rt-2')).toBe(sess.id);
     expect((await s.sessions.find(sess.id))!.expiresAt > sess.expiresAt).toBe(true);
     expect(await rotate('unknown', 'rt-x')).toEqual({ kind: 'unauthorized' });
-    expect(await rotate('rt-1', 'rt-3')).toEqual({ kind: 'unauthorized' });
+    expect(await rotate('rt-1', 'rt-3')).toEqual({ kind: 'replayed', sessionId: sess.id });
     // The replay ended the session: the newest token is no good either.
     expect(await rotate('rt-2', 'rt-4')).toEqual({ kind: 'unauthorized' });
     expect(await s.sessions.findActiveUser(sess.id, u.id)).toBeUndefined();
+    expect(await s.sessions.sessionOfRefreshHash('rt-2')).toBeUndefined();
 
     // A blocked account's token is refused without being spent.
     await session(s, u.id, 'rt-b');
@@ -239,8 +241,15 @@ export const STORE_CASES: Record<string, Case> = {
     await s.users.update(u.id, { blocked: false });
     expect((await rotate('rt-b', 'rt-b2')).kind).toBe('ok');
 
-    await s.sessions.start(u.id, new Date(Date.now() - 1000).toISOString(), null, 'rt-old');
+    const old = await s.sessions.start(
+      u.id,
+      new Date(Date.now() - 1000).toISOString(),
+      null,
+      'rt-old',
+    );
     expect(await rotate('rt-old', 'rt-old2')).toEqual({ kind: 'unauthorized' });
+    // Past its expiry a session signs no request in either.
+    expect(await s.sessions.findActiveUser(old.id, u.id)).toBeUndefined();
   },
 
   'otp: a code is spent once, wrong tries count, expiry and replacement': async (s) => {

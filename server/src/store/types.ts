@@ -159,7 +159,9 @@ export interface RotateRequest {
 export type RotateOutcome =
   | { kind: 'ok'; user: UserRecord; sessionId: string }
   | { kind: 'unauthorized' }
-  | { kind: 'blocked' };
+  | { kind: 'blocked' }
+  /** A spent token came back: the session it belonged to has just been ended. */
+  | { kind: 'replayed'; sessionId: string };
 
 export interface SessionsRepo {
   /** Opens a session with its first refresh token (stored as the given hash). */
@@ -170,14 +172,16 @@ export interface SessionsRepo {
     refreshHash: string,
   ): Promise<SessionRecord>;
   find(id: string): Promise<SessionRecord | undefined>;
-  /** The session's user while the session is live; the hot path of every signed-in request. */
+  /** The session's user while the session is live (not revoked, not past its expiry); the hot
+   * path of every signed-in request. */
   findActiveUser(sessionId: string, userId: string): Promise<UserRecord | undefined>;
   /**
    * Spends a refresh token and stores the next one. A token already spent is a stolen copy or
-   * a replay: the whole session ends and the answer is "unauthorized".
+   * a replay: the whole session ends and the answer is "replayed" with its id (once: the
+   * session is then ended, and a later try is "unauthorized").
    */
   rotate(r: RotateRequest): Promise<RotateOutcome>;
-  /** The session a refresh token belongs to, spent or not. */
+  /** The live session of a refresh token not yet spent (a spent copy ends nothing). */
   sessionOfRefreshHash(hash: string): Promise<string | undefined>;
   /** Ends one session; its push tokens go with it. */
   revoke(id: string): Promise<void>;
