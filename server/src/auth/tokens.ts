@@ -3,7 +3,7 @@ import { SignJWT, jwtVerify } from 'jose';
 import type { AppContext } from '../context.js';
 import type { UserRecord } from '../store/types.js';
 import { HttpError } from '../errors.js';
-import { disconnectSession } from '../realtime/handshake.js';
+import { disconnectSession } from '../realtime/disconnect.js';
 
 export interface AccessClaims {
   userId: string;

@@ -8,7 +8,7 @@ import { adminNewLogin, displayName, idParams, optionalEmail, password } from '.
 import { ROLES, type Role, type UserRecord } from '../store/types.js';
 import { adminUser } from '../views/users.js';
 import { HttpError, forbidden } from '../errors.js';
-import { disconnectUser } from '../realtime/handshake.js';
+import { disconnectUser } from '../realtime/disconnect.js';
 
 const role = z.enum(ROLES as [Role, ...Role[]]);
 const count = (max: number, fallback: number) =>

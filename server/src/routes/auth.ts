@@ -2,9 +2,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context.js';
 import { bearerToken } from '../auth/guard.js';
-import { clearFailures, lockRemaining, lockedMessage, recordFailure } from '../auth/lockout.js';
+import { checkPasswordLimited, failUnknownLogin, lockedError } from '../auth/lockout.js';
 import { consumeOtp, issueOtp } from '../auth/otp.js';
-import { hashPassword, verifyDummy, verifyPassword } from '../auth/passwords.js';
+import { hashPassword } from '../auth/passwords.js';
 import {
   LOGIN_RULE,
   displayName,
@@ -26,7 +26,7 @@ import type { UserRecord } from '../store/types.js';
 import { publicUser } from '../views/users.js';
 import { HttpError } from '../errors.js';
 import { maskEmail, sendMail } from '../mail/mailer.js';
-import { disconnectSession, disconnectUser } from '../realtime/handshake.js';
+import { disconnectSession, disconnectUser } from '../realtime/disconnect.js';
 
 const loginBody = z.object({ login: loginText, password: givenPassword });
 const refreshBody = z.object({ refreshToken });
@@ -65,15 +65,26 @@ export async function authRoutes(api: FastifyInstance, ctx: AppContext): Promise
   const { limits } = ctx.config;
   const { limiter } = ctx;
 
-  /** Counts one code request against the client address, the login and the address mailed. */
-  async function limitOtp(req: FastifyRequest, login: string, email: string | null) {
+  /** Counts one code request against the client address and the login. */
+  async function limitOtpAsker(req: FastifyRequest, login: string) {
     const waits = await Promise.all([
       limiter.hit(`otp-ip:${req.ip}`, limits.otpPerIp),
       limiter.hit(`otp-login:${login}`, limits.otpPerLogin),
-      email ? limiter.hit(`otp-email:${email}`, limits.otpPerEmail) : 0,
     ]);
     const wait = Math.max(...waits);
     if (wait > 0) throw rateLimited(wait);
+  }
+
+  /** Counts one code mailed to an address. */
+  async function limitOtpAddress(email: string | null) {
+    const wait = email ? await limiter.hit(`otp-email:${email}`, limits.otpPerEmail) : 0;
+    if (wait > 0) throw rateLimited(wait);
+  }
+
+  /** Counts one code request against the client address, the login and the address mailed. */
+  async function limitOtp(req: FastifyRequest, login: string, email: string | null) {
+    await limitOtpAsker(req, login);
+    await limitOtpAddress(email);
   }
 
   async function signedIn(user: UserRecord, req: FastifyRequest) {
@@ -85,39 +96,26 @@ export async function authRoutes(api: FastifyInstance, ctx: AppContext): Promise
     };
   }
 
+  /** A wrong password and an unknown login answer alike: 401 with the tries left, then the lock. */
+  function wrongCredentials(attemptsLeft: number): HttpError {
+    if (attemptsLeft === 0) return lockedError(ctx.config.limits.loginLockSec);
+    return new HttpError(401, 'invalid_credentials', 'Неверный логин или пароль', {
+      attemptsLeft,
+    });
+  }
+
   api.post('/auth/login', async (req, reply) => {
     const wait = await limiter.hit(`login-ip:${req.ip}`, limits.loginPerIp);
     if (wait > 0) throw rateLimited(wait);
     const body = loginBody.parse(req.body);
     const user = await ctx.store.users.findByLogin(body.login);
-    if (!user) {
-      await verifyDummy(ctx.config, body.password);
-      throw new HttpError(401, 'invalid_credentials', 'Неверный логин или пароль');
-    }
-    const locked = lockRemaining(user);
-    if (locked > 0) throw lockedError(locked);
-    if (!(await verifyPassword(user.passwordHash, body.password))) {
-      const left = await recordFailure(ctx.store, ctx.config, user.id);
-      if (left === 0) throw lockedError(ctx.config.limits.loginLockSec);
-      throw new HttpError(401, 'invalid_credentials', 'Неверный логин или пароль', {
-        attemptsLeft: left,
-      });
-    }
+    if (!user) throw wrongCredentials(await failUnknownLogin(ctx, body.login, body.password));
+    const check = await checkPasswordLimited(ctx, user, body.password);
+    if (!check.match) throw wrongCredentials(check.attemptsLeft);
     // Only a caller who knows the password learns that the account is blocked.
     if (user.blocked) throw blocked();
-    await clearFailures(ctx.store, user);
     return reply.send(await signedIn(user, req));
   });
-
-  function lockedError(seconds: number): HttpError {
-    return new HttpError(
-      429,
-      'account_locked',
-      lockedMessage(seconds),
-      { retryAfter: seconds },
-      { 'Retry-After': String(seconds) },
-    );
-  }
 
   api.post('/auth/refresh', async (req) => {
     const body = refreshBody.parse(req.body);
@@ -144,6 +142,8 @@ export async function authRoutes(api: FastifyInstance, ctx: AppContext): Promise
   });
 
   api.get('/auth/check-login', async (req) => {
+    const wait = await limiter.hit(`check-login-ip:${req.ip}`, limits.checkLoginPerIp);
+    if (wait > 0) throw rateLimited(wait);
     const q = checkLoginQuery.parse(req.query);
     const login = q.login.trim().toLowerCase();
     if (!LOGIN_RULE.test(login)) return { available: false, reason: 'invalid' };
@@ -186,6 +186,9 @@ export async function authRoutes(api: FastifyInstance, ctx: AppContext): Promise
 
   api.post('/auth/recover/request-otp', async (req) => {
     const body = recoverRequestBody.parse(req.body);
+    // Counted before anything is compared: a mismatch answer would otherwise be an unlimited
+    // oracle for an account's recovery address.
+    await limitOtpAsker(req, body.login);
     const user = await ctx.store.users.findByLogin(body.login);
     if (!user) throw new HttpError(404, 'user_not_found', 'Пользователь не найден');
     if (user.blocked) throw blocked();
@@ -193,7 +196,7 @@ export async function authRoutes(api: FastifyInstance, ctx: AppContext): Promise
       if (body.email && body.email !== user.email.toLowerCase()) {
         throw new HttpError(400, 'email_mismatch', 'Email не совпадает с привязанным');
       }
-      await limitOtp(req, user.login, user.email);
+      await limitOtpAddress(user.email);
       const code = await issueOtp(ctx, 'recover', user.login, user.email);
       await sendMail(ctx, {
         to: user.email,
@@ -207,7 +210,7 @@ export async function authRoutes(api: FastifyInstance, ctx: AppContext): Promise
     // code there would hand any account without a recovery address to anyone who knows its
     // login. The code goes to the server's operator instead, who checks the person and hands
     // it over; the address is bound once the code is confirmed.
-    await limitOtp(req, user.login, body.email);
+    await limitOtpAddress(body.email);
     const code = await issueOtp(ctx, 'recover', user.login, body.email);
     await sendMail(ctx, {
       to: null,

@@ -2,14 +2,14 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context.js';
 import { guardedUserRow, requireUser } from '../auth/guard.js';
-import { clearFailures, lockRemaining, lockedError, recordFailure } from '../auth/lockout.js';
-import { hashPassword, verifyPassword } from '../auth/passwords.js';
+import { checkPasswordLimited } from '../auth/lockout.js';
+import { hashPassword } from '../auth/passwords.js';
 import { email, givenPassword, mediaUrl, password } from '../auth/schemas.js';
 import type { UserRecord } from '../store/types.js';
 import { publicUser } from '../views/users.js';
 import { HttpError } from '../errors.js';
 import { sendMail } from '../mail/mailer.js';
-import { disconnectUser } from '../realtime/handshake.js';
+import { disconnectUser } from '../realtime/disconnect.js';
 
 const profileBody = z.object({
   name: z
@@ -56,6 +56,36 @@ export async function settingsRoutes(api: FastifyInstance, ctx: AppContext): Pro
     return { user: publicUser(row, row.id, await ctx.presence.isOnline(row.id)) };
   };
 
+  /**
+   * A signed-in session asking for the account's password is one more way to guess it (a
+   * stolen phone): the sign-in lock-out counts these tries too, and a rate limit per account
+   * caps them across lock periods.
+   */
+  async function limitPasswordChecks(userId: string): Promise<void> {
+    const wait = await ctx.limiter.hit(
+      `password-check:${userId}`,
+      ctx.config.limits.passwordPerUser,
+    );
+    if (wait > 0) {
+      throw new HttpError(
+        429,
+        'rate_limited',
+        'Слишком много запросов, попробуйте позже',
+        { retryAfter: wait },
+        { 'Retry-After': String(wait) },
+      );
+    }
+  }
+
+  async function currentPassword(user: UserRecord, given: string): Promise<void> {
+    const check = await checkPasswordLimited(ctx, user, given);
+    if (!check.match) {
+      throw new HttpError(400, 'invalid_password', 'Неверный текущий пароль', {
+        attemptsLeft: check.attemptsLeft,
+      });
+    }
+  }
+
   api.get('/settings/me', { preHandler: requireUser }, async (req) =>
     answer(guardedUserRow(req) ?? (await me(req.user.id))),
   );
@@ -74,9 +104,8 @@ export async function settingsRoutes(api: FastifyInstance, ctx: AppContext): Pro
   api.post('/settings/password', { preHandler: requireUser }, async (req) => {
     const body = passwordBody.parse(req.body);
     const user = await me(req.user.id);
-    if (!(await verifyPassword(user.passwordHash, body.current))) {
-      throw new HttpError(400, 'invalid_password', 'Неверный текущий пароль');
-    }
+    await limitPasswordChecks(req.user.id);
+    await currentPassword(user, body.current);
     const passwordHash = await hashPassword(ctx.config, body.next);
     // Whoever might know the old password loses every other session; this device stays in.
     await ctx.store.users.replacePassword(user.id, {
@@ -90,16 +119,8 @@ export async function settingsRoutes(api: FastifyInstance, ctx: AppContext): Pro
   api.post('/settings/recovery', { preHandler: requireUser }, async (req) => {
     const body = recoveryBody.parse(req.body);
     const user = await me(req.user.id);
-    // The same lock-out as the sign-in: this check is one more way to guess the password.
-    const locked = lockRemaining(user);
-    if (locked > 0) throw lockedError(locked);
-    if (!(await verifyPassword(user.passwordHash, body.password))) {
-      const left = await recordFailure(ctx.store, ctx.config, user.id);
-      throw new HttpError(400, 'invalid_password', 'Неверный текущий пароль', {
-        attemptsLeft: left,
-      });
-    }
-    await clearFailures(ctx.store, user);
+    await limitPasswordChecks(req.user.id);
+    await currentPassword(user, body.password);
     const changed = await ctx.store.users.update(user.id, { email: body.email });
     if (user.email && user.email !== body.email) await noticeOldAddress(user);
     return answer(changed);
