@@ -26,7 +26,8 @@ describe('the new-PIN screen after the first sign-in', () => {
     await user.type(field('Пароль'), 'secret');
     await user.click(screen.getByRole('button', { name: 'Войти' }));
 
-    await screen.findByRole('heading', { name: 'Новый PIN-код' });
+    // The screens' code loads lazily, which takes a while on a busy machine.
+    await screen.findByRole('heading', { name: 'Новый PIN-код' }, { timeout: 10_000 });
     expect(routeNames(state)).toEqual(['calculator', 'new_pin']);
     expect(screen.queryByRole('button', { name: 'Назад' })).toBeNull();
     expect(state.handleBack()).toBe(false);
@@ -51,11 +52,11 @@ describe('the new-PIN screen after the first sign-in', () => {
     expect(await PinService.instance.verify(AppConfig.defaultPin)).toBe(true);
 
     await attempt('1357', '1357');
-    await screen.findByText('Чаты');
+    await screen.findByText('Чаты', {}, { timeout: 10_000 });
     expect(routeNames(state)).toEqual(['calculator', 'chats']);
     expect(await PinService.instance.verify('1357')).toBe(true);
     expect(await PinService.instance.verify(AppConfig.defaultPin)).toBe(false);
-  }, 15_000);
+  }, 30_000);
 
   it('meets a restored session again when the lock took it away before a PIN was chosen', async () => {
     vi.spyOn(PinService.instance, 'getPin').mockResolvedValue(AppConfig.defaultPin);

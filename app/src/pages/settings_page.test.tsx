@@ -31,7 +31,7 @@ function apiError(status: number | null, body: unknown): ApiError {
   return new ApiError(status, body, `http_${status}`, { method: 'POST', path: '/api/x' });
 }
 
-async function open() {
+async function openSettings() {
   let state!: ReturnType<typeof mountScreen>;
   await act(async () => {
     state = mountScreen(() => <SettingsPage />, 'settings', ['calculator', 'chats']);
@@ -65,7 +65,7 @@ describe('SettingsPage', () => {
     signedIn();
     updates.currentVersion = '1.4.0';
     updates.currentBuild = 41;
-    await open();
+    await openSettings();
     expect(screen.getByTestId('settings-name').textContent).toBe('Анна');
     expect(screen.getAllByText('@anna').length).toBeGreaterThan(0);
     expect(screen.getByTestId('settings-bio').textContent).toBe('Люблю чай');
@@ -75,7 +75,7 @@ describe('SettingsPage', () => {
   });
 
   it('without a signed-in user: "—", "@", no own-profile row, and the footer waits', async () => {
-    const state = await open();
+    const state = await openSettings();
     expect(screen.getByTestId('settings-name').textContent).toBe('—');
     expect(screen.getByText('@')).toBeTruthy();
     expect(screen.queryByText('Мой профиль')).toBeNull();
@@ -94,7 +94,7 @@ describe('SettingsPage', () => {
     ['owner', null, null],
   ])('role %s: the administration section %s', async (role, title, icon) => {
     signedIn({ role });
-    await open();
+    const state = await openSettings();
     if (title === null) {
       expect(screen.queryByRole('region', { name: 'Администратор' })).toBeNull();
       return;
@@ -103,6 +103,8 @@ describe('SettingsPage', () => {
     expect(section.getByText(title)).toBeTruthy();
     expect(section.getByText('Блокировка, сброс пароля, роли')).toBeTruthy();
     expect(section.getByTestId(icon!)).toBeTruthy();
+    fireEvent.click(section.getByText(title));
+    expect(routeNames(state).at(-1)).toBe('admin_users');
   });
 
   it('a failed preference save keeps the new value; the next save sends it with the rest', async () => {
@@ -111,7 +113,7 @@ describe('SettingsPage', () => {
       .spyOn(auth, 'updatePreferences')
       .mockRejectedValueOnce(apiError(null, null))
       .mockResolvedValue(auth.currentUser!);
-    await open();
+    await openSettings();
     const sound = screen.getByRole('switch', { name: 'Звук' }) as HTMLInputElement;
     await act(async () => fireEvent.click(sound));
     expect(sound.checked).toBe(false);
@@ -128,7 +130,7 @@ describe('SettingsPage', () => {
     signedIn();
     const pending = deferred<AppUser>();
     vi.spyOn(auth, 'updatePreferences').mockReturnValue(pending.promise);
-    await open();
+    await openSettings();
     await act(async () => fireEvent.click(screen.getByRole('switch', { name: 'Уведомления' })));
     expect(screen.getByLabelText('Сохранение')).toBeTruthy();
     await act(async () => pending.resolve(auth.currentUser!));
@@ -138,7 +140,7 @@ describe('SettingsPage', () => {
   it('the theme sheet marks the current theme and a choice is saved', async () => {
     signedIn({ settings: { theme: 'light' } });
     const save = vi.spyOn(auth, 'updatePreferences').mockResolvedValue(auth.currentUser!);
-    await open();
+    await openSettings();
     expect(screen.getByText('Светлая')).toBeTruthy();
     await act(async () => fireEvent.click(screen.getByText('Тема')));
     const options = screen.getAllByRole('button').filter((b) => b.closest('.MuiDrawer-root'));
@@ -169,7 +171,7 @@ describe('the PIN dialog', () => {
     ['the default PIN is not a choice', '2580', '2580', '2580', 'Выберите другой PIN'],
   ])('%s', async (_name, current, next, repeat, error) => {
     const verify = vi.spyOn(PinService.instance, 'verify');
-    await open();
+    await openSettings();
     fireEvent.click(screen.getByText('PIN-код входа'));
     type('Текущий PIN', current);
     type('Новый PIN', next);
@@ -180,7 +182,7 @@ describe('the PIN dialog', () => {
   });
 
   it('a wrong current PIN keeps the dialog; the right one saves the new PIN', async () => {
-    await open();
+    await openSettings();
     fireEvent.click(screen.getByText('PIN-код входа'));
     const current = dialog().getByLabelText('Текущий PIN') as HTMLInputElement;
     expect(current).toMatchObject({ type: 'password', inputMode: 'numeric', maxLength: 8 });
@@ -213,7 +215,7 @@ describe('the recovery e-mail dialog', () => {
   ])('%s', async (_name, typed, sent, message) => {
     signedIn();
     const set = vi.spyOn(auth, 'setRecoveryEmail').mockResolvedValue(auth.currentUser!);
-    await open();
+    await openSettings();
     fireEvent.click(screen.getByText('Email для восстановления'));
     expect((dialog().getByLabelText('name@example.org') as HTMLInputElement).value).toBe(
       'old@example.org',
@@ -231,7 +233,7 @@ describe('the recovery e-mail dialog', () => {
     ['no current password', 'ann@example.org', '', 'Введите текущий пароль'],
   ])('%s: nothing is sent', async (_name, typed, password, message) => {
     const set = vi.spyOn(auth, 'setRecoveryEmail');
-    await open();
+    await openSettings();
     fireEvent.click(screen.getByText('Email для восстановления'));
     type('Текущий пароль', password);
     type('name@example.org', typed);
@@ -246,7 +248,7 @@ describe('the recovery e-mail dialog', () => {
     const post = vi
       .spyOn(Api.instance, 'post')
       .mockRejectedValue(apiError(400, { error: 'invalid_password', message: 'x' }));
-    await open();
+    await openSettings();
     fireEvent.click(screen.getByText('Email для восстановления'));
     type('Текущий пароль', 'guess');
     type('name@example.org', 'new@example.org');
@@ -270,14 +272,14 @@ describe('the update row', () => {
   ])('%s', async (_name, answer, build, subtitle, dot) => {
     updates.info = answer;
     updates.currentBuild = build;
-    await open();
+    await openSettings();
     const row = within(screen.getByTestId('update-row'));
     expect(row.getByText(subtitle)).toBeTruthy();
     expect(row.queryByTestId('update-dot') !== null).toBe(dot);
   });
 
   it('a tap with a newer build opens the dialog with the notes; without an answer it says so', async () => {
-    await open();
+    await openSettings();
     await act(async () => fireEvent.click(screen.getByTestId('update-row')));
     expect(currentMessage()).toBe('Не удалось проверить обновления');
     updates.info = info(42);
@@ -288,12 +290,43 @@ describe('the update row', () => {
     await press('Позже');
     expect(screen.queryByRole('dialog')).toBeNull();
   });
+
+  it.each([
+    [
+      'a refused tab',
+      'https://dl.example.org/app.apk',
+      null,
+      'Не удалось открыть ссылку обновления',
+    ],
+    [
+      'a link that is not a web address',
+      'javascript:alert(1)',
+      null,
+      'Не удалось открыть ссылку обновления',
+    ],
+    ['an opened tab', 'https://dl.example.org/app.apk', {} as Window, null],
+  ])('"Обновить" with %s', async (_name, url, tab, message) => {
+    const open = vi.spyOn(window, 'open').mockReturnValue(tab);
+    updates.info = new UpdateInfo('2.0.0', 42, url, '');
+    updates.currentBuild = 41;
+    await openSettings();
+    await act(async () => fireEvent.click(screen.getByTestId('update-row')));
+    expect(dialog().getByText('Доступно обновление. Рекомендуем установить.')).toBeTruthy();
+    await press('Обновить');
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(currentMessage()).toBe(message);
+    if (url.startsWith('https:')) {
+      expect(open).toHaveBeenCalledWith(`${url}?build=42`, '_blank');
+    } else {
+      expect(open).not.toHaveBeenCalled();
+    }
+  });
 });
 
 describe('lock and sign-out', () => {
   it('"Заблокировать" locks and leaves only the calculator', async () => {
     signedIn();
-    const state = await open();
+    const state = await openSettings();
     const user = userEvent.setup();
     await user.click(screen.getByRole('button', { name: 'Заблокировать' }));
     expect(routeNames(state)).toEqual(['calculator']);

@@ -22,6 +22,11 @@ export interface CallPeerConnection {
   setLocalDescription(description: RTCSessionDescriptionInit): Promise<void>;
   setRemoteDescription(description: RTCSessionDescriptionInit): Promise<void>;
   addIceCandidate(candidate: RTCIceCandidateInit): Promise<void>;
+  /**
+   * The local description once ICE gathering completes or `maxMs` have passed, whichever comes
+   * first: the candidates found by then travel inside it.
+   */
+  gatheredLocalDescription(maxMs: number): Promise<RTCSessionDescriptionInit>;
   /** Puts `track` in place of the video being sent, without renegotiation. */
   replaceVideoTrack(track: MediaStreamTrack): Promise<void>;
   close(): void;
@@ -97,6 +102,26 @@ class BrowserPeerConnection implements CallPeerConnection {
   addIceCandidate(candidate: RTCIceCandidateInit): Promise<void> {
     return this._pc.addIceCandidate(candidate);
   }
+  async gatheredLocalDescription(maxMs: number): Promise<RTCSessionDescriptionInit> {
+    const pc = this._pc;
+    if (pc.iceGatheringState !== 'complete') {
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          clearTimeout(timer);
+          pc.removeEventListener('icegatheringstatechange', onChange);
+          resolve();
+        };
+        const onChange = () => {
+          if (pc.iceGatheringState === 'complete') done();
+        };
+        const timer = setTimeout(done, maxMs);
+        pc.addEventListener('icegatheringstatechange', onChange);
+      });
+    }
+    const d = pc.localDescription;
+    if (!d) throw new Error('no local description');
+    return { type: d.type, sdp: d.sdp };
+  }
   async replaceVideoTrack(track: MediaStreamTrack): Promise<void> {
     const sender = this._pc.getSenders().find((s) => s.track?.kind === 'video');
     if (sender) await sender.replaceTrack(track);
@@ -163,10 +188,20 @@ async function permissionState(name: string): Promise<PermissionState | null> {
   }
 }
 
+/** What this page has captured before: asking again for what was granted costs time. */
+const captured = { audio: false, video: false };
+
 export const browserCallMedia: CallMedia = {
   createPeerConnection: (config, handlers) => new BrowserPeerConnection(config, handlers),
-  getUserMedia: (constraints) => navigator.mediaDevices.getUserMedia(constraints),
+  async getUserMedia(constraints) {
+    const stream = await navigator.mediaDevices.getUserMedia(constraints);
+    if (stream.getAudioTracks().length > 0) captured.audio = true;
+    if (stream.getVideoTracks().length > 0) captured.video = true;
+    return stream;
+  },
   async permissionsGranted(video) {
+    // Granted once in this page: a later refusal still shows, as the capture's NotAllowedError.
+    if (captured.audio && (!video || captured.video)) return true;
     if (typeof navigator === 'undefined' || !navigator.permissions) return true;
     const names = video ? ['microphone', 'camera'] : ['microphone'];
     const states = await Promise.all(names.map(permissionState));

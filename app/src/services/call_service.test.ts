@@ -62,6 +62,9 @@ class FakePc implements CallPeerConnection {
     if (!this.remote) throw new Error('no remote description');
     this.added.push(c);
   }
+  async gatheredLocalDescription() {
+    return this.local!;
+  }
   async replaceVideoTrack(t: MediaStreamTrack) {
     this.replaced.push(t);
   }

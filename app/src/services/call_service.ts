@@ -95,6 +95,8 @@ function permissionText(video: boolean): string {
 }
 
 const TIMED_OUT = Symbol('timed out');
+/** How long a new call waits for its first candidates before the offer goes out. */
+const OFFER_GATHER_MS = 250;
 
 /** The candidate fields the wire carries. */
 function candidateMap(c: RTCIceCandidateInit): IceCandidatePayload {
@@ -281,8 +283,6 @@ export class CallService extends ChangeNotifier {
     this.notifyListeners();
 
     if (!(await this._setupLocalStream(video, generation, '[call] getUserMedia failed: '))) return;
-    // Routing the sound asks the device for its outputs: it need not hold up the connection.
-    void this._configureAudioSession(video);
 
     let ack: JsonMap | null | typeof TIMED_OUT;
     let sent: Promise<JsonMap | null>;
@@ -295,8 +295,14 @@ export class CallService extends ChangeNotifier {
       if (generation !== this._generation) return;
       await this._pc!.setLocalDescription(offer);
       if (generation !== this._generation) return;
-      this._updateTone();
-      sent = this._deps.channel.callStart(chatId, kind, describe(offer));
+      void this._updateTone();
+      // The candidates found within a moment ride in the offer, so the callee can start
+      // checking them as soon as it answers; later ones follow one by one.
+      const gathered = await this._pc!.gatheredLocalDescription(OFFER_GATHER_MS);
+      if (generation !== this._generation) return;
+      sent = this._deps.channel.callStart(chatId, kind, describe(gathered));
+      // Routing the sound asks the device for its outputs: done while the offer travels.
+      void this._configureAudioSession(video);
       ack = await this._withTimeout(sent);
     } catch (e) {
       if (generation !== this._generation) return;
@@ -364,8 +370,6 @@ export class CallService extends ChangeNotifier {
     ) {
       throw new CallFailure(CALL_TEXTS.callGone);
     }
-    // Routing the sound asks the device for its outputs: it need not hold up the connection.
-    void this._configureAudioSession(video);
 
     let ack: JsonMap | null | typeof TIMED_OUT;
     try {
@@ -381,7 +385,10 @@ export class CallService extends ChangeNotifier {
       if (generation !== this._generation) throw new CallFailure(CALL_TEXTS.callGone);
       await this._pc!.setLocalDescription(answer);
       if (generation !== this._generation) throw new CallFailure(CALL_TEXTS.callGone);
-      ack = await this._withTimeout(this._deps.channel.callAnswer(data.callId, describe(answer)));
+      const sent = this._deps.channel.callAnswer(data.callId, describe(answer));
+      // Routing the sound asks the device for its outputs: done while the answer travels.
+      void this._configureAudioSession(video);
+      ack = await this._withTimeout(sent);
     } catch (e) {
       if (e instanceof CallFailure || generation !== this._generation) throw e;
       console.warn('[call] accept pc setup failed: ', e);

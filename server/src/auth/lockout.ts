@@ -1,5 +1,5 @@
 import type { AppContext } from '../context.js';
-import { HttpError } from '../errors.js';
+import { errors, type HttpError } from '../errors.js';
 import type { LoginAttempt, UserRecord } from '../store/types.js';
 import { verifyDummy, verifyPassword } from './passwords.js';
 
@@ -10,13 +10,7 @@ export function lockedMessage(seconds: number): string {
 
 /** The answer while an account is locked out: 429 "account_locked" with the seconds to wait. */
 export function lockedError(seconds: number): HttpError {
-  return new HttpError(
-    429,
-    'account_locked',
-    lockedMessage(seconds),
-    { retryAfter: seconds },
-    { 'Retry-After': String(seconds) },
-  );
+  return errors.accountLocked(seconds, lockedMessage(seconds));
 }
 
 /** What a password check came to: a match, or a wrong password with the tries left (0: the

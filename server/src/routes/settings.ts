@@ -1,15 +1,15 @@
-import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context.js';
-import { guardedUserRow, requireUser } from '../auth/guard.js';
+import { guardedUserRow } from '../auth/guard.js';
 import { checkPasswordLimited } from '../auth/lockout.js';
 import { hashPassword } from '../auth/passwords.js';
 import { email, givenPassword, mediaUrl, password } from '../auth/schemas.js';
 import type { UserRecord } from '../store/types.js';
 import { publicUser } from '../views/users.js';
-import { HttpError } from '../errors.js';
+import { errors } from '../errors.js';
 import { sendMail } from '../mail/mailer.js';
 import { disconnectUser } from '../realtime/disconnect.js';
+import { answers, type Api } from './answers.js';
 
 const profileBody = z.object({
   name: z
@@ -43,68 +43,57 @@ const pushTokenBody = z.object({
   platform: z.enum(['android', 'ios', 'web']),
 });
 
-const gone = () => new HttpError(404, 'user_not_found', 'Пользователь не найден');
-
-export async function settingsRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {
+/** The signed-in user's own account. */
+export async function settingsRoutes(api: Api, ctx: AppContext): Promise<void> {
   const me = async (id: string): Promise<UserRecord> => {
     const row = await ctx.store.users.findById(id);
-    if (!row) throw gone();
+    if (!row) throw errors.userNotFound();
     return row;
   };
   const answer = async (row: UserRecord | undefined) => {
-    if (!row) throw gone();
+    if (!row) throw errors.userNotFound();
     return { user: publicUser(row, row.id, await ctx.presence.isOnline(row.id)) };
   };
+
+  const user = { response: { 200: answers.user } };
 
   /**
    * A signed-in session asking for the account's password is one more way to guess it (a
    * stolen phone): the sign-in lock-out counts these tries too, and a rate limit per account
    * caps them across lock periods.
    */
-  async function limitPasswordChecks(userId: string): Promise<void> {
+  async function currentPassword(row: UserRecord, given: string): Promise<void> {
     const wait = await ctx.limiter.hit(
-      `password-check:${userId}`,
+      `password-check:${row.id}`,
       ctx.config.limits.passwordPerUser,
     );
-    if (wait > 0) {
-      throw new HttpError(
-        429,
-        'rate_limited',
-        'Слишком много запросов, попробуйте позже',
-        { retryAfter: wait },
-        { 'Retry-After': String(wait) },
-      );
-    }
+    if (wait > 0) throw errors.rateLimited(wait);
+    const check = await checkPasswordLimited(ctx, row, given);
+    if (!check.match) throw errors.invalidPassword({ attemptsLeft: check.attemptsLeft });
   }
 
-  async function currentPassword(user: UserRecord, given: string): Promise<void> {
-    const check = await checkPasswordLimited(ctx, user, given);
-    if (!check.match) {
-      throw new HttpError(400, 'invalid_password', 'Неверный текущий пароль', {
-        attemptsLeft: check.attemptsLeft,
-      });
-    }
-  }
-
-  api.get('/settings/me', { preHandler: requireUser }, async (req) =>
+  api.get('/settings/me', { schema: user }, async (req) =>
     answer(guardedUserRow(req) ?? (await me(req.user.id))),
   );
 
-  api.patch('/settings/profile', { preHandler: requireUser }, async (req) => {
-    const body = profileBody.parse(req.body);
+  api.patch('/settings/profile', { schema: { body: profileBody, ...user } }, async (req) => {
     await me(req.user.id);
-    return answer(await ctx.store.users.update(req.user.id, body));
+    return answer(await ctx.store.users.update(req.user.id, req.body));
   });
 
-  api.patch('/settings/preferences', { preHandler: requireUser }, async (req) => {
-    const body = preferencesBody.parse(req.body);
-    return answer(await ctx.store.users.updateSettings(req.user.id, body));
-  });
+  api.patch(
+    '/settings/preferences',
+    { schema: { body: preferencesBody, ...user } },
+    async (req) => {
+      return answer(await ctx.store.users.updateSettings(req.user.id, req.body));
+    },
+  );
 
-  api.post('/settings/password', { preHandler: requireUser }, async (req) => {
-    const body = passwordBody.parse(req.body);
+  const ok = { response: { 200: answers.ok } };
+
+  api.post('/settings/password', { schema: { body: passwordBody, ...ok } }, async (req) => {
+    const { body } = req;
     const user = await me(req.user.id);
-    await limitPasswordChecks(req.user.id);
     await currentPassword(user, body.current);
     const passwordHash = await hashPassword(ctx.config, body.next);
     // Whoever might know the old password loses every other session; this device stays in.
@@ -113,13 +102,12 @@ export async function settingsRoutes(api: FastifyInstance, ctx: AppContext): Pro
       keepSessionId: req.user.sessionId,
     });
     disconnectUser(ctx, user.id, req.user.sessionId);
-    return { ok: true };
+    return { ok: true as const };
   });
 
-  api.post('/settings/recovery', { preHandler: requireUser }, async (req) => {
-    const body = recoveryBody.parse(req.body);
+  api.post('/settings/recovery', { schema: { body: recoveryBody, ...user } }, async (req) => {
+    const { body } = req;
     const user = await me(req.user.id);
-    await limitPasswordChecks(req.user.id);
     await currentPassword(user, body.password);
     const changed = await ctx.store.users.update(user.id, { email: body.email });
     if (user.email && user.email !== body.email) await noticeOldAddress(user);
@@ -142,14 +130,14 @@ export async function settingsRoutes(api: FastifyInstance, ctx: AppContext): Pro
     }
   }
 
-  api.post('/settings/push-token', { preHandler: requireUser }, async (req) => {
-    const body = pushTokenBody.parse(req.body);
+  api.post('/settings/push-token', { schema: { body: pushTokenBody, ...ok } }, async (req) => {
+    const { body } = req;
     await ctx.store.pushTokens.upsert({
       token: body.token,
       platform: body.platform,
       userId: req.user.id,
       sessionId: req.user.sessionId,
     });
-    return { ok: true };
+    return { ok: true as const };
   });
 }
