@@ -9,6 +9,8 @@ import { publicUser } from '../views/users.js';
 import { errors } from '../errors.js';
 import { sendMail } from '../mail/mailer.js';
 import { disconnectUser } from '../realtime/disconnect.js';
+import { fileIdFromUrl, fileUrl } from '../files/urls.js';
+import { servedInline } from './file_types.js';
 import { answers, type Api } from './answers.js';
 
 const profileBody = z.object({
@@ -76,9 +78,25 @@ export async function settingsRoutes(api: Api, ctx: AppContext): Promise<void> {
     answer(guardedUserRow(req) ?? (await me(req.user.id))),
   );
 
+  /**
+   * A profile picture is a picture this user uploaded here: a foreign URL would make every
+   * viewer's app call a third party, which learns their address and that they use the app.
+   */
+  async function ownPicture(url: string, userId: string): Promise<string> {
+    const id = fileIdFromUrl(url);
+    const file = id ? await ctx.store.files.find(id) : undefined;
+    const picture = file && file.mime.startsWith('image/') && servedInline(file.mime);
+    if (!picture || file.ownerId !== userId) {
+      throw errors.badInput('avatar is not an uploaded picture');
+    }
+    return fileUrl(file.id);
+  }
+
   api.patch('/settings/profile', { schema: { body: profileBody, ...user } }, async (req) => {
     await me(req.user.id);
-    return answer(await ctx.store.users.update(req.user.id, req.body));
+    const { avatar, ...rest } = req.body;
+    const patch = avatar ? { ...rest, avatar: await ownPicture(avatar, req.user.id) } : req.body;
+    return answer(await ctx.store.users.update(req.user.id, patch));
   });
 
   api.patch(
