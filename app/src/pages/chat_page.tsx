@@ -458,7 +458,7 @@ export default function ChatPage({ chat: opened }: { chat: Chat }): ReactNode {
 
   async function onAttach(): Promise<void> {
     const source = await showActionSheet<AttachSource>([...ATTACH_ENTRIES], 'attach');
-    if (source) void composer._pickAndSend(source);
+    if (source) void composer.pickAndSend(source);
   }
 
   return (

@@ -71,12 +71,7 @@ export interface WaveformProps {
   width?: number;
 }
 
-export function _Waveform({
-  samples,
-  progress,
-  color,
-  width = WAVEFORM_WIDTH,
-}: WaveformProps): ReactNode {
+function _Waveform({ samples, progress, color, width = WAVEFORM_WIDTH }: WaveformProps): ReactNode {
   const bars = waveformBars(samples, progress, width);
   return (
     <div

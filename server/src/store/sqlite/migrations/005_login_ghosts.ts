@@ -5,7 +5,7 @@ import type { Migration } from './index.js';
  * an unknown login (tries left, the lock) cannot tell it from a wrong password.
  */
 export const loginGhosts: Migration = {
-  id: 4,
+  id: 5,
   name: 'login_ghosts',
   sql: `
     CREATE TABLE login_ghosts (
