@@ -84,7 +84,7 @@ describe('ending a session closes its sockets', () => {
 describe('a socket outliving its token', () => {
   let short: TestServer;
   beforeAll(async () => {
-    short = await startTestServer({ ACCESS_TOKEN_TTL_SEC: '1' });
+    short = await startTestServer({ ACCESS_TOKEN_TTL_SEC: '3' });
   });
   afterAll(async () => {
     await short.close();
