@@ -4,6 +4,7 @@ import { stmt } from './stmt.js';
 import { forgetUser } from '../session_cache.js';
 import { endSessionsOf } from './sessions.js';
 import { jsonList, toUser, type UserRow } from './rows.js';
+import { GHOST_TTL_MS, secondsUntil } from '../lockout_times.js';
 import {
   nowIso,
   type AdminListQuery,
@@ -39,15 +40,6 @@ const ORDER: Record<AdminListQuery['sort'], string> = {
   // Never-seen accounts last, as they are the least recently online.
   '-lastSeen': 'last_seen IS NULL, last_seen DESC, login ASC',
 };
-
-/** Unknown logins' failures are forgotten a day after their last try, so the table stays small. */
-const GHOST_TTL_MS = 24 * 3600_000;
-
-/** Whole seconds until `iso` (at least 1), or `fallback` when there is no such time. */
-function secondsUntil(iso: string | null | undefined, fallback: number): number {
-  if (!iso) return fallback;
-  return Math.max(1, Math.ceil((Date.parse(iso) - Date.now()) / 1000));
-}
 
 /** Escapes LIKE wildcards so a search text matches literally. */
 function likeEscape(text: string): string {
