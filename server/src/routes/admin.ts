@@ -4,7 +4,7 @@ import type { AppContext } from '../context.js';
 import { mayAdmin, type AdminAction } from '../auth/admin_rights.js';
 import { requireUser } from '../auth/guard.js';
 import { hashPassword } from '../auth/passwords.js';
-import { adminNewLogin, displayName, idParams, optionalEmail, password } from '../auth/schemas.js';
+import { newLogin, displayName, idParams, optionalEmail, password } from '../auth/schemas.js';
 import { ROLES, type Role, type UserRecord } from '../store/types.js';
 import { adminUser } from '../views/users.js';
 import { HttpError, forbidden } from '../errors.js';
@@ -47,7 +47,7 @@ const blockBody = z
 const roleBody = z.object({ role });
 const resetBody = z.object({ newPassword: password });
 const createBody = z.object({
-  login: adminNewLogin,
+  login: newLogin,
   name: displayName,
   password,
   role,
