@@ -362,7 +362,13 @@ export default function AdminUsersPage(): ReactNode {
             data-testid="admin-user-list"
             style={{ height: '100%', overscrollBehavior: 'contain' }}
             data={users}
-            context={{ ...context, shown: users.length, total, loadingMore }}
+            context={{
+              ...context,
+              shown: users.length,
+              total,
+              loadingMore,
+              onMore: () => void loadMore(),
+            }}
             computeItemKey={(_, u) => u.id}
             components={LIST_PARTS}
             endReached={() => void loadMore()}
@@ -400,6 +406,8 @@ interface FooterContext {
   shown: number;
   total: number;
   loadingMore: boolean;
+  /** The next page; the list also asks for it by itself when its end comes into view. */
+  onMore: () => void;
 }
 
 // Module-level parts, so the list keeps them (and the search field's focus) across redraws.
@@ -440,13 +448,25 @@ const _ListHeader = function ListHeader(p: HeaderContext): ReactNode {
   );
 };
 
-const _ListFooter = function ListFooter({ shown, total, loadingMore }: FooterContext): ReactNode {
+const _ListFooter = function ListFooter({
+  shown,
+  total,
+  loadingMore,
+  onMore,
+}: FooterContext): ReactNode {
   return (
     <Box sx={{ pb: 3 }}>
-      {loadingMore && (
+      {loadingMore ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 1.5 }}>
           <CircularProgress size={24} aria-label="Загрузка…" />
         </Box>
+      ) : (
+        shown > 0 &&
+        shown < total && (
+          <Box sx={{ display: 'flex', justifyContent: 'center', pt: 1 }}>
+            <Button onClick={onMore}>Показать ещё</Button>
+          </Box>
+        )
       )}
       {shown > 0 && (
         <Typography
