@@ -103,12 +103,4 @@ export default tseslint.config(
       ],
     },
   },
-  {
-    rules: {
-      '@typescript-eslint/no-unused-vars': [
-        'error',
-        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
-      ],
-    },
-  },
 );

@@ -6,7 +6,7 @@ import { Server } from 'socket.io';
 import { ZodError } from 'zod';
 import type { Config } from './config.js';
 import { API_PREFIX, SOCKET_PATH, type AppContext, type IoServer } from './context.js';
-import { HttpError } from './errors.js';
+import { HttpError, errors } from './errors.js';
 import { registerRoutes } from './routes/index.js';
 import { openSqliteStore } from './store/sqlite/index.js';
 import type { Store } from './store/types.js';
@@ -87,7 +87,7 @@ export async function buildApp(
     try {
       done(null, JSON.parse(text));
     } catch {
-      done(new HttpError(400, 'bad_input', 'invalid JSON'), undefined);
+      done(errors.badInput('invalid JSON'), undefined);
     }
   });
 
@@ -96,7 +96,8 @@ export async function buildApp(
       for (const [k, v] of Object.entries(err.headers)) reply.header(k, v);
       return reply.code(err.status).send({ error: err.code, message: err.message, ...err.extra });
     }
-    if (err instanceof ZodError) {
+    // A route's schema refused the request (`validation`), or code of ours parsed with zod.
+    if (err instanceof ZodError || (err as { validation?: unknown }).validation) {
       return reply.code(400).send({ error: 'bad_input', message: 'bad_input' });
     }
     const e = err as { statusCode?: number; code?: string };

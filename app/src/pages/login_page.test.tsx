@@ -66,12 +66,14 @@ describe('LoginPage', () => {
   it('moves from the login to the password with Enter, and Enter in the password submits', async () => {
     stubChannel();
     const login = vi.spyOn(AuthService.instance, 'login').mockResolvedValue(undefined as never);
-    const { user } = setup();
+    const { user, state } = setup();
 
     await user.type(screen.getByLabelText('Логин'), 'bob{Enter}');
     expect(document.activeElement).toBe(screen.getByLabelText('Пароль'));
     await user.keyboard('secret{Enter}');
     await waitFor(() => expect(login).toHaveBeenCalledWith('bob', 'secret'));
+    // The sign-in goes on to open the next screen; it must not land in the next test's stack.
+    await waitFor(() => expect(routeNames(state)).not.toContain('login'));
   });
 
   it.each([

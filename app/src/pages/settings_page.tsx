@@ -66,7 +66,7 @@ const UserProfilePage = lazyPage(() => import('./user_profile_page'));
 const AdminUsersPage = lazyPage(() => import('./admin_users_page'));
 
 /** A section heading: small grey capitals, letter-spaced. */
-export function _Section({ title, children }: { title: string; children?: ReactNode }): ReactNode {
+function _Section({ title, children }: { title: string; children?: ReactNode }): ReactNode {
   return (
     <Box component="section" aria-label={title}>
       <Typography

@@ -277,6 +277,14 @@ describe('photos', () => {
     );
     act(() => fireEvent.click(within(viewer).getByRole('button', { name: 'Назад' })));
     expect(state.topName).toBe('chat');
+
+    // Esc closes it too; it offers "Сохранить".
+    fireEvent.click(view);
+    expect(
+      within(screen.getByTestId('image-viewer')).getByRole('button', { name: 'Сохранить' }),
+    ).toBeTruthy();
+    act(() => fireEvent.keyDown(window, { key: 'Escape' }));
+    expect(state.topName).toBe('chat');
   });
 
   it('shows the broken-image box when the photo cannot load', () => {

@@ -386,7 +386,7 @@ export function splitFileName(name: string): [head: string, end: string] {
 }
 
 // Named function expressions keep the private-view names while reading as components.
-export const _FileTile = function FileTile({
+const _FileTile = function FileTile({
   attachment,
   mine,
 }: {
@@ -471,7 +471,7 @@ export const _FileTile = function FileTile({
 // ---------------------------------------------------------------------------------------------
 // Photos
 
-export const _ImageView = function ImageView({
+const _ImageView = function ImageView({
   attachment,
   alt = 'Фото',
 }: {
@@ -705,7 +705,7 @@ const CALL_ICONS: Record<CallLook['icon'], SvgIconComponent> = {
   phone: Phone,
 };
 
-export const _CallBubble = function CallBubble({
+const _CallBubble = function CallBubble({
   meta,
   createdAt,
   mine,

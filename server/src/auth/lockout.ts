@@ -1,5 +1,5 @@
 import type { Config } from '../config.js';
-import { HttpError } from '../errors.js';
+import { errors, type HttpError } from '../errors.js';
 import type { Store, UserRecord } from '../store/types.js';
 
 /** Seconds left of a lock-out, or 0 when the account may try. */
@@ -33,11 +33,5 @@ export function lockedMessage(seconds: number): string {
 
 /** The answer while an account is locked out: 429 "account_locked" with the seconds to wait. */
 export function lockedError(seconds: number): HttpError {
-  return new HttpError(
-    429,
-    'account_locked',
-    lockedMessage(seconds),
-    { retryAfter: seconds },
-    { 'Retry-After': String(seconds) },
-  );
+  return errors.accountLocked(seconds, lockedMessage(seconds));
 }

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { AppContext } from '../context.js';
 import type { OtpPurpose, OtpRecord } from '../store/types.js';
-import { HttpError } from '../errors.js';
+import { errors } from '../errors.js';
 import { secretHash } from './tokens.js';
 
 function codeHash(ctx: AppContext, purpose: OtpPurpose, login: string, code: string): string {
@@ -28,9 +28,9 @@ export async function issueOtp(
 }
 
 const FAILURES = {
-  otp_invalid: [400, 'Неверный код'],
-  otp_expired: [400, 'Код устарел. Запросите новый.'],
-  otp_attempts_exceeded: [429, 'Слишком много попыток. Запросите новый код.'],
+  otp_invalid: errors.otpInvalid,
+  otp_expired: errors.otpExpired,
+  otp_attempts_exceeded: errors.otpAttemptsExceeded,
 } as const;
 
 /**
@@ -50,6 +50,5 @@ export async function consumeOtp(
     ctx.config.limits.otpMaxAttempts,
   );
   if ('ok' in outcome) return outcome.ok;
-  const [status, message] = FAILURES[outcome.fail];
-  throw new HttpError(status, outcome.fail, message);
+  throw FAILURES[outcome.fail]();
 }

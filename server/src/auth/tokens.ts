@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
 import type { AppContext } from '../context.js';
 import type { UserRecord } from '../store/types.js';
-import { HttpError } from '../errors.js';
+import { errors } from '../errors.js';
 
 export interface AccessClaims {
   userId: string;
@@ -132,8 +132,6 @@ export async function startSession(
   return { accessToken, refreshToken, sessionId: session.id };
 }
 
-const unauthorized = () => new HttpError(401, 'unauthorized', 'unauthorized');
-
 /**
  * Rotates a refresh token: the presented one is spent and a new pair issued. A token that was
  * already spent is a stolen copy or a replay, so the whole session ends.
@@ -150,8 +148,8 @@ export async function rotateRefreshToken(
     // A week of spent tokens is kept to catch replays; older ones would only pile up.
     pruneSpentBefore: new Date(Date.now() - 7 * 24 * 3600_000).toISOString(),
   });
-  if (outcome.kind === 'blocked') throw new HttpError(403, 'account_blocked', 'account_blocked');
-  if (outcome.kind !== 'ok') throw unauthorized();
+  if (outcome.kind === 'blocked') throw errors.accountBlocked();
+  if (outcome.kind !== 'ok') throw errors.unauthorized();
   const accessToken = await signAccessToken(ctx, outcome.user.id, outcome.sessionId);
   return { accessToken, refreshToken: next, user: outcome.user };
 }

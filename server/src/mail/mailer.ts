@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Transporter } from 'nodemailer';
 import type { AppContext } from '../context.js';
 import type { Config } from '../config.js';
-import { HttpError } from '../errors.js';
+import { errors } from '../errors.js';
 
 export interface Mail {
   /** The address; null for mail meant for the server's operator (the outbox only). */
@@ -53,7 +53,7 @@ export async function sendMail(ctx: AppContext, mail: Mail): Promise<void> {
       // Only the failure's kind: the message of some transports quotes the mail.
       const code = (e as { code?: unknown }).code;
       ctx.log.error({ to: maskEmail(mail.to), code }, 'mail could not be sent');
-      throw new HttpError(503, 'mail_unavailable', 'Не удалось отправить письмо, попробуйте позже');
+      throw errors.mailUnavailable();
     }
     ctx.log.info({ to: maskEmail(mail.to) }, 'mail sent');
     return;

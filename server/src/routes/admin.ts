@@ -1,14 +1,14 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context.js';
 import { mayAdmin, type AdminAction } from '../auth/admin_rights.js';
-import { requireUser } from '../auth/guard.js';
 import { hashPassword } from '../auth/passwords.js';
 import { newLogin, displayName, idParams, optionalEmail, password } from '../auth/schemas.js';
 import { ROLES, type Role, type UserRecord } from '../store/types.js';
 import { adminUser } from '../views/users.js';
-import { HttpError, forbidden } from '../errors.js';
+import { errors } from '../errors.js';
 import { disconnectUser } from '../realtime/handshake.js';
+import { answers, viewJson, type Api } from './answers.js';
 
 const role = z.enum(ROLES as [Role, ...Role[]]);
 const count = (max: number, fallback: number) =>
@@ -35,6 +35,7 @@ const listQuery = z.object({
     .transform((b) => b === 'true')
     .optional(),
 });
+// No body at all blocks without a reason, like an empty one.
 const blockBody = z
   .object({
     reason: z
@@ -43,7 +44,8 @@ const blockBody = z
       .transform((s) => s.trim() || undefined)
       .optional(),
   })
-  .default({});
+  .nullish()
+  .transform((b) => b ?? {});
 const roleBody = z.object({ role });
 const resetBody = z.object({ newPassword: password });
 const createBody = z.object({
@@ -54,27 +56,34 @@ const createBody = z.object({
   recoveryEmail: optionalEmail,
 });
 
-const notFoundUser = () => new HttpError(404, 'user_not_found', 'Пользователь не найден');
+const adminList = z.object({ total: z.number(), users: z.array(viewJson) });
+const adminStats = z.object({
+  total: z.number(),
+  online: z.number(),
+  admins: z.number(),
+  superadmins: z.number(),
+  blocked: z.number(),
+});
 
-export async function adminRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {
-  const guard = { preHandler: requireUser };
-
+/**
+ * User administration: the admin scope, whose hook lets administrators alone in. Each route
+ * then checks the right to its own action on its own target.
+ */
+export async function adminRoutes(api: Api, ctx: AppContext): Promise<void> {
   function allow(req: FastifyRequest, action: AdminAction, target?: UserRecord, newRole?: Role) {
-    if (!mayAdmin(req.user, action, target, newRole)) throw forbidden();
+    if (!mayAdmin(req.user, action, target, newRole)) throw errors.forbidden();
   }
 
-  /** The target of an action; non-admins get "forbidden" before learning whether it exists. */
-  async function target(req: FastifyRequest): Promise<UserRecord> {
-    if (!mayAdmin(req.user, 'list')) throw forbidden();
-    const { id } = idParams.parse(req.params);
+  /** The target of an action. */
+  async function target(id: string): Promise<UserRecord> {
     const row = await ctx.store.users.findById(id);
-    if (!row) throw notFoundUser();
+    if (!row) throw errors.userNotFound();
     return row;
   }
 
   /** The administration's view of an account after a change; 404 when it went meanwhile. */
   async function answer(row: UserRecord | undefined) {
-    if (!row) throw notFoundUser();
+    if (!row) throw errors.userNotFound();
     const [pushTokenCount, online] = await Promise.all([
       ctx.store.pushTokens.countOf(row.id),
       ctx.presence.isOnline(row.id),
@@ -89,15 +98,19 @@ export async function adminRoutes(api: FastifyInstance, ctx: AppContext): Promis
     return n;
   }
 
-  api.get('/admin/users', guard, async (req) => {
+  const user = { params: idParams, response: { 200: answers.user } };
+  const ok = { params: idParams, response: { 200: answers.ok } };
+
+  const list = { querystring: listQuery, response: { 200: adminList } };
+  api.get('/admin/users', { schema: list }, async (req) => {
     allow(req, 'list');
-    const q = listQuery.parse(req.query);
+    const q = req.query;
     const { total, rows } = await ctx.store.users.listForAdmin({ ...q, q: q.q || undefined });
     const online = await ctx.presence.onlineAmong(rows.map((r) => r.id));
     return { total, users: rows.map((r) => adminUser(r, online.has(r.id))) };
   });
 
-  api.get('/admin/stats', guard, async (req) => {
+  api.get('/admin/stats', { schema: { response: { 200: adminStats } } }, async (req) => {
     allow(req, 'stats');
     const s = await ctx.store.users.stats();
     return {
@@ -109,58 +122,63 @@ export async function adminRoutes(api: FastifyInstance, ctx: AppContext): Promis
     };
   });
 
-  api.post('/admin/users/:id/block', guard, async (req) => {
-    const u = await target(req);
+  api.post('/admin/users/:id/block', { schema: { ...user, body: blockBody } }, async (req) => {
+    const u = await target(req.params.id);
     allow(req, 'block', u);
-    const { reason } = blockBody.parse(req.body ?? {});
+    const { reason } = req.body;
     const row = await ctx.store.users.block(u.id, reason ?? null);
     disconnectUser(ctx, u.id);
     return answer(row);
   });
 
-  api.post('/admin/users/:id/unblock', guard, async (req) => {
-    const u = await target(req);
+  api.post('/admin/users/:id/unblock', { schema: user }, async (req) => {
+    const u = await target(req.params.id);
     allow(req, 'unblock', u);
     return answer(await ctx.store.users.unblock(u.id));
   });
 
-  api.post('/admin/users/:id/role', guard, async (req) => {
-    const u = await target(req);
-    const body = roleBody.parse(req.body);
+  api.post('/admin/users/:id/role', { schema: { ...user, body: roleBody } }, async (req) => {
+    const u = await target(req.params.id);
+    const { body } = req;
     allow(req, 'setRole', u, body.role);
     return answer(await ctx.store.users.update(u.id, { role: body.role }));
   });
 
-  api.post('/admin/users/:id/reset-password', guard, async (req) => {
-    const u = await target(req);
-    allow(req, 'resetPassword', u);
-    const body = resetBody.parse(req.body);
-    const passwordHash = await hashPassword(ctx.config, body.newPassword);
-    await ctx.store.users.replacePassword(u.id, { passwordHash, clearLockout: true });
-    disconnectUser(ctx, u.id);
-    return { ok: true };
-  });
+  api.post(
+    '/admin/users/:id/reset-password',
+    { schema: { ...ok, body: resetBody } },
+    async (req) => {
+      const u = await target(req.params.id);
+      allow(req, 'resetPassword', u);
+      const { body } = req;
+      const passwordHash = await hashPassword(ctx.config, body.newPassword);
+      await ctx.store.users.replacePassword(u.id, { passwordHash, clearLockout: true });
+      disconnectUser(ctx, u.id);
+      return { ok: true as const };
+    },
+  );
 
-  api.post('/admin/sessions/:id/revoke-all', guard, async (req) => {
-    const u = await target(req);
+  const revoked = z.object({ ok: z.literal(true), revoked: z.number() });
+  const revokeAll = { params: idParams, response: { 200: revoked } };
+  api.post('/admin/sessions/:id/revoke-all', { schema: revokeAll }, async (req) => {
+    const u = await target(req.params.id);
     allow(req, 'revokeSessions', u);
-    return { ok: true, revoked: await endSessions(u.id) };
+    return { ok: true as const, revoked: await endSessions(u.id) };
   });
 
-  api.delete('/admin/users/:id', guard, async (req) => {
-    const u = await target(req);
+  api.delete('/admin/users/:id', { schema: ok }, async (req) => {
+    const u = await target(req.params.id);
     allow(req, 'delete', u);
     await ctx.store.users.delete(u.id);
     disconnectUser(ctx, u.id);
-    return { ok: true };
+    return { ok: true as const };
   });
 
-  api.post('/admin/users', guard, async (req) => {
-    if (!mayAdmin(req.user, 'list')) throw forbidden();
-    const body = createBody.parse(req.body);
+  const create = { body: createBody, response: { 200: answers.user } };
+  api.post('/admin/users', { schema: create }, async (req) => {
+    const { body } = req;
     allow(req, 'create', undefined, body.role);
-    const taken = () => new HttpError(409, 'login_taken', 'Такой логин уже занят');
-    if (await ctx.store.users.findByLogin(body.login)) throw taken();
+    if (await ctx.store.users.findByLogin(body.login)) throw errors.loginTaken();
     const passwordHash = await hashPassword(ctx.config, body.password);
     const row = await ctx.store.users.insert({
       login: body.login,
@@ -169,7 +187,7 @@ export async function adminRoutes(api: FastifyInstance, ctx: AppContext): Promis
       role: body.role,
       email: body.recoveryEmail ?? null,
     });
-    if (!row) throw taken();
+    if (!row) throw errors.loginTaken();
     return { user: adminUser({ ...row, pushTokenCount: 0 }, await ctx.presence.isOnline(row.id)) };
   });
 }

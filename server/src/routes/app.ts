@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context.js';
+import type { Api } from './answers.js';
 
 /**
  * DATA_DIR/app_version.json, all keys optional:
@@ -21,7 +21,16 @@ const versionFile = z.object({
 
 type VersionFile = z.infer<typeof versionFile>;
 
-export async function appRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {
+const versionAnswer = z.object({
+  latestVersion: z.string(),
+  latestBuild: z.number(),
+  minBuild: z.number(),
+  notes: z.string(),
+  android: z.object({ url: z.string() }),
+});
+
+/** The version check, in the public scope: the app asks before anyone signs in. */
+export async function appRoutes(api: Api, ctx: AppContext): Promise<void> {
   const file = path.join(ctx.config.dataDir, 'app_version.json');
   let cache: { mtimeMs: number; data: VersionFile } | undefined;
 
@@ -43,7 +52,7 @@ export async function appRoutes(api: FastifyInstance, ctx: AppContext): Promise<
     return data;
   }
 
-  api.get('/app/version', async () => {
+  api.get('/app/version', { schema: { response: { 200: versionAnswer } } }, async () => {
     const env = ctx.config.appVersion;
     const f = readFile();
     return {

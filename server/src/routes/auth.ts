@@ -1,8 +1,8 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context.js';
 import { bearerToken } from '../auth/guard.js';
-import { clearFailures, lockRemaining, lockedMessage, recordFailure } from '../auth/lockout.js';
+import { clearFailures, lockRemaining, lockedError, recordFailure } from '../auth/lockout.js';
 import { consumeOtp, issueOtp } from '../auth/otp.js';
 import { hashPassword, verifyDummy, verifyPassword } from '../auth/passwords.js';
 import {
@@ -24,13 +24,18 @@ import {
 } from '../auth/tokens.js';
 import type { UserRecord } from '../store/types.js';
 import { publicUser } from '../views/users.js';
-import { HttpError } from '../errors.js';
+import { errors } from '../errors.js';
 import { maskEmail, sendMail } from '../mail/mailer.js';
 import { disconnectUser } from '../realtime/handshake.js';
+import { answers, type Api } from './answers.js';
 
 const loginBody = z.object({ login: loginText, password: givenPassword });
 const refreshBody = z.object({ refreshToken });
-const logoutBody = z.object({ refreshToken: refreshToken.optional() }).default({});
+// Signing out never fails on the device: no body, an empty one and null all end what they can.
+const logoutBody = z
+  .object({ refreshToken: refreshToken.optional() })
+  .nullish()
+  .transform((b) => b ?? {});
 const checkLoginQuery = z.object({ login: z.string().max(64) });
 const registerRequestBody = z.object({ login: newLogin, email: optionalEmail });
 const registerVerifyBody = z.object({
@@ -43,25 +48,30 @@ const registerVerifyBody = z.object({
 const recoverRequestBody = z.object({ login: loginText, email: optionalEmail });
 const recoverConfirmBody = z.object({ login: loginText, code: otpCode, newPassword: password });
 
-const blocked = () => new HttpError(403, 'account_blocked', 'Аккаунт заблокирован');
-const taken = () => new HttpError(409, 'login_taken', 'Такой логин уже занят');
+const tokenPair = z.object({ accessToken: z.string(), refreshToken: z.string() });
+const loginCheck = z.object({
+  available: z.boolean(),
+  reason: z.enum(['invalid', 'taken']).nullable(),
+});
 
-function rateLimited(retryAfter: number): HttpError {
-  return new HttpError(
-    429,
-    'rate_limited',
-    'Слишком много запросов, попробуйте позже',
-    { retryAfter },
-    { 'Retry-After': String(retryAfter) },
-  );
-}
+const sentTo = (email: string) => ({
+  ok: true as const,
+  channel: 'email' as const,
+  maskedEmail: maskEmail(email),
+});
+const toOperator = {
+  ok: true as const,
+  channel: 'operator' as const,
+  note: 'Код передаст администратор сервера',
+};
 
 function userAgent(req: FastifyRequest): string | null {
   const ua = req.headers['user-agent'];
   return typeof ua === 'string' ? ua : null;
 }
 
-export async function authRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {
+/** Signing up, in and out, and recovery: the public scope, as none of it has a session yet. */
+export async function authRoutes(api: Api, ctx: AppContext): Promise<void> {
   const { limits } = ctx.config;
   const { limiter } = ctx;
 
@@ -73,7 +83,7 @@ export async function authRoutes(api: FastifyInstance, ctx: AppContext): Promise
       email ? limiter.hit(`otp-email:${email}`, limits.otpPerEmail) : 0,
     ]);
     const wait = Math.max(...waits);
-    if (wait > 0) throw rateLimited(wait);
+    if (wait > 0) throw errors.rateLimited(wait);
   }
 
   async function signedIn(user: UserRecord, req: FastifyRequest) {
@@ -85,151 +95,172 @@ export async function authRoutes(api: FastifyInstance, ctx: AppContext): Promise
     };
   }
 
-  api.post('/auth/login', async (req, reply) => {
-    const wait = await limiter.hit(`login-ip:${req.ip}`, limits.loginPerIp);
-    if (wait > 0) throw rateLimited(wait);
-    const body = loginBody.parse(req.body);
-    const user = await ctx.store.users.findByLogin(body.login);
-    if (!user) {
-      await verifyDummy(ctx.config, body.password);
-      throw new HttpError(401, 'invalid_credentials', 'Неверный логин или пароль');
-    }
-    const locked = lockRemaining(user);
-    if (locked > 0) throw lockedError(locked);
-    if (!(await verifyPassword(user.passwordHash, body.password))) {
-      const left = await recordFailure(ctx.store, ctx.config, user.id);
-      if (left === 0) throw lockedError(ctx.config.limits.loginLockSec);
-      throw new HttpError(401, 'invalid_credentials', 'Неверный логин или пароль', {
-        attemptsLeft: left,
-      });
-    }
-    // Only a caller who knows the password learns that the account is blocked.
-    if (user.blocked) throw blocked();
-    await clearFailures(ctx.store, user);
-    return reply.send(await signedIn(user, req));
-  });
+  api.post(
+    '/auth/login',
+    {
+      // Every attempt counts against the address, a malformed one too: before the body is read.
+      preValidation: async (req) => {
+        const wait = await limiter.hit(`login-ip:${req.ip}`, limits.loginPerIp);
+        if (wait > 0) throw errors.rateLimited(wait);
+      },
+      schema: { body: loginBody, response: { 200: answers.signedIn } },
+    },
+    async (req) => {
+      const { body } = req;
+      const user = await ctx.store.users.findByLogin(body.login);
+      if (!user) {
+        await verifyDummy(ctx.config, body.password);
+        throw errors.invalidCredentials();
+      }
+      const locked = lockRemaining(user);
+      if (locked > 0) throw lockedError(locked);
+      if (!(await verifyPassword(user.passwordHash, body.password))) {
+        const left = await recordFailure(ctx.store, ctx.config, user.id);
+        if (left === 0) throw lockedError(ctx.config.limits.loginLockSec);
+        throw errors.invalidCredentials({ attemptsLeft: left });
+      }
+      // Only a caller who knows the password learns that the account is blocked.
+      if (user.blocked) throw errors.accountBlocked();
+      await clearFailures(ctx.store, user);
+      return signedIn(user, req);
+    },
+  );
 
-  function lockedError(seconds: number): HttpError {
-    return new HttpError(
-      429,
-      'account_locked',
-      lockedMessage(seconds),
-      { retryAfter: seconds },
-      { 'Retry-After': String(seconds) },
-    );
-  }
-
-  api.post('/auth/refresh', async (req) => {
-    const body = refreshBody.parse(req.body);
-    const r = await rotateRefreshToken(ctx, body.refreshToken);
-    return { accessToken: r.accessToken, refreshToken: r.refreshToken };
-  });
+  api.post(
+    '/auth/refresh',
+    { schema: { body: refreshBody, response: { 200: tokenPair } } },
+    async (req) => {
+      const r = await rotateRefreshToken(ctx, req.body.refreshToken);
+      return { accessToken: r.accessToken, refreshToken: r.refreshToken };
+    },
+  );
 
   // Ends the session named by the refresh token and the one of the bearer token; succeeds
   // whatever they are, so signing out never fails on the device.
-  api.post('/auth/logout', async (req) => {
-    const body = logoutBody.parse(req.body ?? {});
-    const ended = new Set<string>();
-    if (body.refreshToken) {
-      const sid = await sessionOfRefreshToken(ctx, body.refreshToken);
-      if (sid) ended.add(sid);
-    }
-    const claims = await checkAccessToken(ctx, bearerToken(req));
-    if (claims) ended.add(claims.sessionId);
-    for (const sid of ended) await ctx.store.sessions.revoke(sid);
-    return { ok: true };
-  });
-
-  api.get('/auth/check-login', async (req) => {
-    const q = checkLoginQuery.parse(req.query);
-    const login = q.login.trim().toLowerCase();
-    if (!LOGIN_RULE.test(login)) return { available: false, reason: 'invalid' };
-    if (await ctx.store.users.findByLogin(login)) return { available: false, reason: 'taken' };
-    return { available: true, reason: null };
-  });
-
-  api.post('/auth/register/request-otp', async (req) => {
-    const body = registerRequestBody.parse(req.body);
-    if (await ctx.store.users.findByLogin(body.login)) throw taken();
-    const email = body.email ?? null;
-    await limitOtp(req, body.login, email);
-    const code = await issueOtp(ctx, 'register', body.login, email);
-    // Without an address the code goes to the operator's outbox, who hands it over in person.
-    await sendMail(ctx, {
-      to: email,
-      subject: 'Код подтверждения',
-      text: `Код подтверждения регистрации @${body.login}: ${code}\nКод действует 10 минут.`,
-    });
-    return email
-      ? { ok: true, channel: 'email', maskedEmail: maskEmail(email) }
-      : { ok: true, channel: 'operator', note: 'Код передаст администратор сервера' };
-  });
-
-  api.post('/auth/register/verify-otp', async (req, reply) => {
-    const body = registerVerifyBody.parse(req.body);
-    if (await ctx.store.users.findByLogin(body.login)) throw taken();
-    const otp = await consumeOtp(ctx, 'register', body.login, body.code);
-    const passwordHash = await hashPassword(ctx.config, body.password);
-    // The address the code went to is the proven one; it becomes the recovery address.
-    const user = await ctx.store.users.insert({
-      login: body.login,
-      name: body.name,
-      passwordHash,
-      email: otp.email,
-    });
-    if (!user) throw taken();
-    return reply.send(await signedIn(user, req));
-  });
-
-  api.post('/auth/recover/request-otp', async (req) => {
-    const body = recoverRequestBody.parse(req.body);
-    const user = await ctx.store.users.findByLogin(body.login);
-    if (!user) throw new HttpError(404, 'user_not_found', 'Пользователь не найден');
-    if (user.blocked) throw blocked();
-    if (user.email) {
-      if (body.email && body.email !== user.email.toLowerCase()) {
-        throw new HttpError(400, 'email_mismatch', 'Email не совпадает с привязанным');
+  api.post(
+    '/auth/logout',
+    { schema: { body: logoutBody, response: { 200: answers.ok } } },
+    async (req) => {
+      const { body } = req;
+      const ended = new Set<string>();
+      if (body.refreshToken) {
+        const sid = await sessionOfRefreshToken(ctx, body.refreshToken);
+        if (sid) ended.add(sid);
       }
-      await limitOtp(req, user.login, user.email);
-      const code = await issueOtp(ctx, 'recover', user.login, user.email);
-      await sendMail(ctx, {
-        to: user.email,
-        subject: 'Восстановление доступа',
-        text: `Код для сброса пароля @${user.login}: ${code}\nКод действует 10 минут.`,
-      });
-      return { ok: true, channel: 'email', maskedEmail: maskEmail(user.email) };
-    }
-    if (!body.email) throw new HttpError(400, 'no_email', 'К аккаунту не привязан email');
-    // An address named by whoever asks proves nothing about owning the account: mailing the
-    // code there would hand any account without a recovery address to anyone who knows its
-    // login. The code goes to the server's operator instead, who checks the person and hands
-    // it over; the address is bound once the code is confirmed.
-    await limitOtp(req, user.login, body.email);
-    const code = await issueOtp(ctx, 'recover', user.login, body.email);
-    await sendMail(ctx, {
-      to: null,
-      subject: 'Восстановление доступа без привязанного email',
-      text:
-        `Запрошен сброс пароля @${user.login} с привязкой адреса ${body.email}.\n` +
-        `Код: ${code} (действует 10 минут). Передайте его, только убедившись, что это владелец.`,
-    });
-    return { ok: true, channel: 'operator', note: 'Код передаст администратор сервера' };
-  });
+      const claims = await checkAccessToken(ctx, bearerToken(req));
+      if (claims) ended.add(claims.sessionId);
+      for (const sid of ended) await ctx.store.sessions.revoke(sid);
+      return { ok: true as const };
+    },
+  );
 
-  api.post('/auth/recover/confirm', async (req, reply) => {
-    const body = recoverConfirmBody.parse(req.body);
-    const user = await ctx.store.users.findByLogin(body.login);
-    if (!user) throw new HttpError(404, 'user_not_found', 'Пользователь не найден');
-    if (user.blocked) throw blocked();
-    const otp = await consumeOtp(ctx, 'recover', user.login, body.code);
-    const passwordHash = await hashPassword(ctx.config, body.newPassword);
-    const updated = await ctx.store.users.replacePassword(user.id, {
-      passwordHash,
-      clearLockout: true,
-      bindEmailIfNone: otp.email,
-    });
-    if (!updated) throw new HttpError(404, 'user_not_found', 'Пользователь не найден');
-    disconnectUser(ctx, user.id);
-    return reply.send(await signedIn(updated, req));
-  });
+  api.get(
+    '/auth/check-login',
+    { schema: { querystring: checkLoginQuery, response: { 200: loginCheck } } },
+    async (req) => {
+      const login = req.query.login.trim().toLowerCase();
+      if (!LOGIN_RULE.test(login)) return { available: false, reason: 'invalid' as const };
+      if (await ctx.store.users.findByLogin(login)) {
+        return { available: false, reason: 'taken' as const };
+      }
+      return { available: true, reason: null };
+    },
+  );
+
+  api.post(
+    '/auth/register/request-otp',
+    { schema: { body: registerRequestBody, response: { 200: answers.codeSent } } },
+    async (req) => {
+      const { body } = req;
+      if (await ctx.store.users.findByLogin(body.login)) throw errors.loginTaken();
+      const email = body.email ?? null;
+      await limitOtp(req, body.login, email);
+      const code = await issueOtp(ctx, 'register', body.login, email);
+      // Without an address the code goes to the operator's outbox, who hands it over in person.
+      await sendMail(ctx, {
+        to: email,
+        subject: 'Код подтверждения',
+        text: `Код подтверждения регистрации @${body.login}: ${code}\nКод действует 10 минут.`,
+      });
+      return email ? sentTo(email) : toOperator;
+    },
+  );
+
+  api.post(
+    '/auth/register/verify-otp',
+    { schema: { body: registerVerifyBody, response: { 200: answers.signedIn } } },
+    async (req) => {
+      const { body } = req;
+      if (await ctx.store.users.findByLogin(body.login)) throw errors.loginTaken();
+      const otp = await consumeOtp(ctx, 'register', body.login, body.code);
+      const passwordHash = await hashPassword(ctx.config, body.password);
+      // The address the code went to is the proven one; it becomes the recovery address.
+      const user = await ctx.store.users.insert({
+        login: body.login,
+        name: body.name,
+        passwordHash,
+        email: otp.email,
+      });
+      if (!user) throw errors.loginTaken();
+      return signedIn(user, req);
+    },
+  );
+
+  api.post(
+    '/auth/recover/request-otp',
+    { schema: { body: recoverRequestBody, response: { 200: answers.codeSent } } },
+    async (req) => {
+      const { body } = req;
+      const user = await ctx.store.users.findByLogin(body.login);
+      if (!user) throw errors.userNotFound();
+      if (user.blocked) throw errors.accountBlocked();
+      if (user.email) {
+        if (body.email && body.email !== user.email.toLowerCase()) throw errors.emailMismatch();
+        await limitOtp(req, user.login, user.email);
+        const code = await issueOtp(ctx, 'recover', user.login, user.email);
+        await sendMail(ctx, {
+          to: user.email,
+          subject: 'Восстановление доступа',
+          text: `Код для сброса пароля @${user.login}: ${code}\nКод действует 10 минут.`,
+        });
+        return sentTo(user.email);
+      }
+      if (!body.email) throw errors.noEmail();
+      // An address named by whoever asks proves nothing about owning the account: mailing the
+      // code there would hand any account without a recovery address to anyone who knows its
+      // login. The code goes to the server's operator instead, who checks the person and hands
+      // it over; the address is bound once the code is confirmed.
+      await limitOtp(req, user.login, body.email);
+      const code = await issueOtp(ctx, 'recover', user.login, body.email);
+      await sendMail(ctx, {
+        to: null,
+        subject: 'Восстановление доступа без привязанного email',
+        text:
+          `Запрошен сброс пароля @${user.login} с привязкой адреса ${body.email}.\n` +
+          `Код: ${code} (действует 10 минут). Передайте его, только убедившись, что это владелец.`,
+      });
+      return toOperator;
+    },
+  );
+
+  api.post(
+    '/auth/recover/confirm',
+    { schema: { body: recoverConfirmBody, response: { 200: answers.signedIn } } },
+    async (req) => {
+      const { body } = req;
+      const user = await ctx.store.users.findByLogin(body.login);
+      if (!user) throw errors.userNotFound();
+      if (user.blocked) throw errors.accountBlocked();
+      const otp = await consumeOtp(ctx, 'recover', user.login, body.code);
+      const passwordHash = await hashPassword(ctx.config, body.newPassword);
+      const updated = await ctx.store.users.replacePassword(user.id, {
+        passwordHash,
+        clearLockout: true,
+        bindEmailIfNone: otp.email,
+      });
+      if (!updated) throw errors.userNotFound();
+      disconnectUser(ctx, user.id);
+      return signedIn(updated, req);
+    },
+  );
 }

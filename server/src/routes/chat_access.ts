@@ -1,5 +1,5 @@
 import type { ChatRecord, MemberRecord, Store } from '../store/types.js';
-import { forbidden } from '../errors.js';
+import { errors } from '../errors.js';
 
 /**
  * The chat and the caller's membership, or 403 "forbidden". A chat that does not exist answers
@@ -14,6 +14,6 @@ export async function requireMember(
     store.chats.find(chatId),
     store.chats.findMember(chatId, userId),
   ]);
-  if (!chat || !me) throw forbidden();
+  if (!chat || !me) throw errors.forbidden();
   return { chat, me };
 }

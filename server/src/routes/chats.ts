@@ -1,28 +1,30 @@
-import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context.js';
-import { requireUser } from '../auth/guard.js';
+import { idParams } from '../auth/schemas.js';
 import { chatJson, chatView, loadChatParts } from '../views/chats.js';
-import { badInput, notFound } from '../errors.js';
+import { errors } from '../errors.js';
 import { emitChat } from '../realtime/messaging.js';
+import { answers, viewJson, type Api } from './answers.js';
 import { requireMember } from './chat_access.js';
 
 const DirectBody = z.object({ userId: z.string().min(1).max(64) });
-const IdParams = z.object({ id: z.string().min(1).max(64) });
 
-export async function chatRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {
+/** The user's chats and direct chats with one person. */
+export async function chatRoutes(api: Api, ctx: AppContext): Promise<void> {
   const { store } = ctx;
+  const chat = { response: { 200: answers.chat } };
 
-  api.get('/chats', { preHandler: requireUser }, async (req) => {
+  const list = { response: { 200: z.object({ chats: z.array(viewJson) }) } };
+  api.get('/chats', { schema: list }, async (req) => {
     const rows = await store.chats.listOfUser(req.user.id);
     const parts = await loadChatParts(ctx, rows);
     return { chats: rows.map((c) => chatJson(c, req.user.id, parts)) };
   });
 
-  api.post('/chats/direct', { preHandler: requireUser }, async (req) => {
-    const { userId } = DirectBody.parse(req.body);
-    if (userId === req.user.id) throw badInput('cannot chat with oneself');
-    if (!(await store.users.findById(userId))) throw notFound('user_not_found');
+  api.post('/chats/direct', { schema: { body: DirectBody, ...chat } }, async (req) => {
+    const { userId } = req.body;
+    if (userId === req.user.id) throw errors.badInput('cannot chat with oneself');
+    if (!(await store.users.findById(userId))) throw errors.userNotFound();
     const { chat, created } = await store.chats.findOrCreateDirect(req.user.id, userId);
     const members = await store.chats.members(chat.id);
     // Both sides' devices learn of a new chat; the caller's own devices other than this one too.
@@ -30,9 +32,8 @@ export async function chatRoutes(api: FastifyInstance, ctx: AppContext): Promise
     return { chat: await chatView(ctx, chat, req.user.id, { members }) };
   });
 
-  api.get('/chats/:id', { preHandler: requireUser }, async (req) => {
-    const { id } = IdParams.parse(req.params);
-    const { chat } = await requireMember(store, id, req.user.id);
-    return { chat: await chatView(ctx, chat, req.user.id, { withUsers: true }) };
+  api.get('/chats/:id', { schema: { params: idParams, ...chat } }, async (req) => {
+    const found = await requireMember(store, req.params.id, req.user.id);
+    return { chat: await chatView(ctx, found.chat, req.user.id, { withUsers: true }) };
   });
 }

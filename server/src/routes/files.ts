@@ -2,13 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
+import { z } from 'zod';
 import type { AppContext } from '../context.js';
-import { requireUser } from '../auth/guard.js';
 import { fileUrl, isFileId } from '../files/urls.js';
 import { filePath, filesDir } from '../files/storage.js';
-import { HttpError, notFound } from '../errors.js';
+import { HttpError, errors } from '../errors.js';
 import { secretId } from '../ids.js';
 import {
   MAX_UPLOAD,
@@ -19,16 +19,22 @@ import {
   sanitiseName,
   servedInline,
 } from './file_types.js';
+import type { Api } from './answers.js';
 
-const tooLarge = () =>
-  new HttpError(413, 'file_too_large', 'file_too_large', {}, { connection: 'close' });
+const uploaded = z.object({
+  url: z.string(),
+  kind: z.string(),
+  name: z.string(),
+  mime: z.string(),
+  size: z.number(),
+});
 
 /** Counts bytes as they pass and fails at the first byte past `limit`, whatever was declared. */
 function byteLimit(limit: number, seen: { n: number }): Transform {
   return new Transform({
     transform(chunk: Buffer, _enc, cb) {
       seen.n += chunk.length;
-      if (seen.n > limit) cb(tooLarge());
+      if (seen.n > limit) cb(errors.fileTooLarge());
       else cb(null, chunk);
     },
   });
@@ -110,7 +116,7 @@ function parseRange(
 async function serveFile(ctx: AppContext, req: FastifyRequest, reply: FastifyReply) {
   const { id } = req.params as { id: string };
   const row = isFileId(id) ? await ctx.store.files.find(id) : undefined;
-  if (!row) throw notFound();
+  if (!row) throw errors.notFound();
   const inline = servedInline(row.mime);
   reply
     .header('content-type', row.mime)
@@ -138,7 +144,8 @@ async function serveFile(ctx: AppContext, req: FastifyRequest, reply: FastifyRep
   return reply.send(fs.createReadStream(file));
 }
 
-export async function fileRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {
+/** Uploads, in their own scope inside the signed-in one: the multipart parser is theirs alone. */
+export async function fileUploadRoutes(api: Api, ctx: AppContext): Promise<void> {
   const dir = filesDir(ctx.config.dataDir);
   const tmpDir = path.join(dir, '.tmp');
   fs.mkdirSync(tmpDir, { recursive: true, mode: 0o700 });
@@ -150,26 +157,26 @@ export async function fileRoutes(api: FastifyInstance, ctx: AppContext): Promise
     limits: { fileSize: MAX_UPLOAD + 1, files: 1, fields: 10, fieldSize: 1024, parts: 12 },
   });
 
-  api.post('/files/upload', { preHandler: requireUser }, async (req) => {
-    if (!req.isMultipart()) throw new HttpError(400, 'no_file', 'no_file');
+  api.post('/files/upload', { schema: { response: { 200: uploaded } } }, async (req) => {
+    if (!req.isMultipart()) throw errors.noFile();
     let received: Awaited<ReturnType<typeof receiveUpload>>;
     try {
       received = await receiveUpload(req, tmpDir);
     } catch (e) {
       const code = (e as { code?: string }).code;
       if (e instanceof HttpError) throw e;
-      if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
+      if (code === 'FST_REQ_FILE_TOO_LARGE') throw errors.fileTooLarge();
       if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') {
-        throw new HttpError(400, 'bad_input', 'bad_input');
+        throw errors.badInput();
       }
       throw e;
     }
     const { file } = received;
-    if (!file) throw new HttpError(400, 'no_file', 'no_file');
+    if (!file) throw errors.noFile();
     const kind = normaliseKind(received.kind);
     if (file.size > UPLOAD_LIMITS[kind]) {
       fs.rmSync(file.tmp, { force: true });
-      throw tooLarge();
+      throw errors.fileTooLarge();
     }
     const id = secretId();
     const mime = mimeFor(file.name, file.declaredMime);
@@ -185,7 +192,10 @@ export async function fileRoutes(api: FastifyInstance, ctx: AppContext): Promise
     });
     return { url: fileUrl(id), kind, name: file.name, mime, size: file.size };
   });
+}
 
+/** Downloads, in the public scope. */
+export async function fileDownloadRoutes(api: Api, ctx: AppContext): Promise<void> {
   // No auth: media load in <img>/<video> tags, which carry no bearer token. The 128-bit random id
   // is the capability, and no route lists files.
   api.get('/files/:id', (req, reply) => serveFile(ctx, req, reply));

@@ -1,13 +1,12 @@
-import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context.js';
-import { requireUser } from '../auth/guard.js';
 import type { ChatRecord, MemberRecord } from '../store/types.js';
 import { fileIdFromUrl, fileUrl } from '../files/urls.js';
 import { removeUnreferencedFiles } from '../files/storage.js';
 import { chatView } from '../views/chats.js';
-import { HttpError, badInput, forbidden, notFound } from '../errors.js';
+import { errors } from '../errors.js';
 import { emitChat, emitToUsers } from '../realtime/messaging.js';
+import { answers, type Api } from './answers.js';
 import { requireMember } from './chat_access.js';
 
 /** A group holds at most this many members, the creator included. */
@@ -24,11 +23,15 @@ const Title = z
 const CreateBody = z.object({ title: Title, memberIds: z.array(Id).max(MAX_GROUP_MEMBERS) });
 const AddBody = z.object({ userIds: z.array(Id).min(1).max(MAX_GROUP_MEMBERS) });
 const RoleBody = z.object({ role: z.enum(['admin', 'member']) });
-const PatchBody = z.object({
-  title: Title.optional(),
-  description: z.string().max(1000).optional(),
-  avatar: z.string().max(2048).nullable().optional(),
-});
+// No body at all changes nothing, like an empty one.
+const PatchBody = z
+  .object({
+    title: Title.optional(),
+    description: z.string().max(1000).optional(),
+    avatar: z.string().max(2048).nullable().optional(),
+  })
+  .nullish()
+  .transform((b) => b ?? {});
 const GroupParams = z.object({ id: Id });
 const MemberParams = z.object({ id: Id, userId: Id });
 
@@ -36,7 +39,7 @@ const canManage = (m: MemberRecord) => m.role === 'owner' || m.role === 'admin';
 
 async function requireGroup(ctx: AppContext, chatId: string, userId: string) {
   const found = await requireMember(ctx.store, chatId, userId);
-  if (found.chat.type !== 'group') throw notFound();
+  if (found.chat.type !== 'group') throw errors.notFound();
   return found;
 }
 
@@ -44,7 +47,7 @@ async function requireGroup(ctx: AppContext, chatId: string, userId: string) {
 async function knownUsers(ctx: AppContext, userIds: string[]): Promise<string[]> {
   const distinct = [...new Set(userIds)];
   const found = new Set((await ctx.store.users.findByIds(distinct)).map((u) => u.id));
-  if (distinct.some((u) => !found.has(u))) throw notFound('user_not_found');
+  if (distinct.some((u) => !found.has(u))) throw errors.userNotFound();
   return distinct;
 }
 
@@ -62,36 +65,41 @@ async function announceUpdate(ctx: AppContext, chatId: string, except: string[] 
   await emitChat(ctx, chat, 'chat:update', to, members);
 }
 
-export async function groupRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {
+/** Group chats: creating, reading, changing, members and their roles, leaving. */
+export async function groupRoutes(api: Api, ctx: AppContext): Promise<void> {
   const { store } = ctx;
+  const chat = { 200: answers.chat };
+  const group = { params: GroupParams, response: chat };
+  const member = { params: MemberParams, response: chat };
 
-  api.post('/groups', { preHandler: requireUser }, async (req) => {
-    const body = CreateBody.parse(req.body);
+  api.post('/groups', { schema: { body: CreateBody, response: chat } }, async (req) => {
+    const { body } = req;
     const me = req.user.id;
     const others = (await knownUsers(ctx, body.memberIds)).filter((u) => u !== me);
-    if (others.length + 1 > MAX_GROUP_MEMBERS) throw badInput('too many members');
+    if (others.length + 1 > MAX_GROUP_MEMBERS) throw errors.badInput('too many members');
     const chat = await store.groups.create(me, body.title, others);
     const members = await store.chats.members(chat.id);
     await emitChat(ctx, chat, 'chat:new', [me, ...others], members);
     return { chat: await chatView(ctx, chat, me, { members }) };
   });
 
-  api.get('/groups/:id', { preHandler: requireUser }, async (req) => {
-    const { id } = GroupParams.parse(req.params);
-    const { chat } = await await requireGroup(ctx, id, req.user.id);
-    return { chat: await chatView(ctx, chat, req.user.id) };
+  api.get('/groups/:id', { schema: group }, async (req) => {
+    const found = await requireGroup(ctx, req.params.id, req.user.id);
+    return { chat: await chatView(ctx, found.chat, req.user.id) };
   });
 
-  api.patch('/groups/:id', { preHandler: requireUser }, async (req) => {
-    const { id } = GroupParams.parse(req.params);
-    const body = PatchBody.parse(req.body ?? {});
+  api.patch('/groups/:id', { schema: { ...group, body: PatchBody } }, async (req) => {
+    const { body } = req;
+    const { id } = req.params;
     const { chat, me } = await requireGroup(ctx, id, req.user.id);
-    if (!canManage(me)) throw forbidden();
+    if (!canManage(me)) throw errors.forbidden();
     let avatar: string | null | undefined = body.avatar;
     if (avatar) {
       const fid = fileIdFromUrl(avatar);
       const file = fid ? await store.files.find(fid) : undefined;
-      if (!file || file.ownerId !== req.user.id) throw badInput('avatar is not an uploaded file');
+      if (!file || file.ownerId !== req.user.id) {
+        throw errors.badInput('avatar is not an uploaded file');
+      }
       avatar = fileUrl(file.id);
     }
     const oldAvatar = fileIdFromUrl(chat.avatar ?? '');
@@ -102,14 +110,14 @@ export async function groupRoutes(api: FastifyInstance, ctx: AppContext): Promis
     return answer(ctx, chat, req.user.id);
   });
 
-  api.post('/groups/:id/members', { preHandler: requireUser }, async (req) => {
-    const { id } = GroupParams.parse(req.params);
-    const { userIds } = AddBody.parse(req.body);
+  api.post('/groups/:id/members', { schema: { ...group, body: AddBody } }, async (req) => {
+    const { id } = req.params;
+    const { userIds } = req.body;
     const { chat, me } = await requireGroup(ctx, id, req.user.id);
-    if (!canManage(me)) throw forbidden();
+    if (!canManage(me)) throw errors.forbidden();
     const wanted = await knownUsers(ctx, userIds);
     const outcome = await store.groups.addMembers(id, wanted, MAX_GROUP_MEMBERS);
-    if ('tooMany' in outcome) throw new HttpError(400, 'too_many_members', 'too_many_members');
+    if ('tooMany' in outcome) throw errors.tooManyMembers();
     const { added } = outcome;
     const fresh = (await store.chats.find(id)) ?? chat;
     await emitChat(ctx, fresh, 'chat:new', added);
@@ -117,39 +125,44 @@ export async function groupRoutes(api: FastifyInstance, ctx: AppContext): Promis
     return answer(ctx, fresh, req.user.id);
   });
 
-  api.delete('/groups/:id/members/:userId', { preHandler: requireUser }, async (req) => {
-    const { id, userId } = MemberParams.parse(req.params);
+  api.delete('/groups/:id/members/:userId', { schema: member }, async (req) => {
+    const { id, userId } = req.params;
     const { chat, me } = await requireGroup(ctx, id, req.user.id);
-    if (!canManage(me)) throw forbidden();
+    if (!canManage(me)) throw errors.forbidden();
     const target = await store.chats.findMember(id, userId);
-    if (!target) throw notFound('not_member');
+    if (!target) throw errors.notMember();
     // Nobody removes the owner; admins may remove admins and members.
-    if (target.role === 'owner') throw forbidden();
+    if (target.role === 'owner') throw errors.forbidden();
     await store.groups.removeMember(id, userId);
     emitToUsers(ctx, [userId], 'chat:removed', { chatId: id });
     await announceUpdate(ctx, id);
     return answer(ctx, chat, req.user.id);
   });
 
-  api.patch('/groups/:id/members/:userId', { preHandler: requireUser }, async (req) => {
-    const { id, userId } = MemberParams.parse(req.params);
-    const { role } = RoleBody.parse(req.body);
-    const { chat, me } = await requireGroup(ctx, id, req.user.id);
-    if (me.role !== 'owner') throw forbidden();
-    const target = await store.chats.findMember(id, userId);
-    if (!target) throw notFound('not_member');
-    if (target.role === 'owner') throw forbidden();
-    await store.groups.setRole(id, userId, role);
-    await announceUpdate(ctx, id);
-    return answer(ctx, chat, req.user.id);
-  });
+  api.patch(
+    '/groups/:id/members/:userId',
+    { schema: { ...member, body: RoleBody } },
+    async (req) => {
+      const { id, userId } = req.params;
+      const { role } = req.body;
+      const { chat, me } = await requireGroup(ctx, id, req.user.id);
+      if (me.role !== 'owner') throw errors.forbidden();
+      const target = await store.chats.findMember(id, userId);
+      if (!target) throw errors.notMember();
+      if (target.role === 'owner') throw errors.forbidden();
+      await store.groups.setRole(id, userId, role);
+      await announceUpdate(ctx, id);
+      return answer(ctx, chat, req.user.id);
+    },
+  );
 
-  api.post('/groups/:id/leave', { preHandler: requireUser }, async (req) => {
-    const { id } = GroupParams.parse(req.params);
+  const leave = { params: GroupParams, response: { 200: answers.ok } };
+  api.post('/groups/:id/leave', { schema: leave }, async (req) => {
+    const { id } = req.params;
     const { me } = await requireGroup(ctx, id, req.user.id);
     const outcome = await store.groups.leave(id, me.userId);
     if (outcome.deleted) await removeUnreferencedFiles(store, ctx.config.dataDir, outcome.fileIds);
     else await announceUpdate(ctx, id);
-    return { ok: true };
+    return { ok: true as const };
   });
 }

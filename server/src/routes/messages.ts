@@ -1,13 +1,12 @@
-import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context.js';
-import { requireUser } from '../auth/guard.js';
 import type { Attachment, MessageType } from '../store/types.js';
 import { fileIdFromUrl, fileUrl } from '../files/urls.js';
 import { removeUnreferencedFiles } from '../files/storage.js';
 import { messageJson, visibleReaders } from '../views/messages.js';
-import { badInput, forbidden, notFound } from '../errors.js';
+import { errors } from '../errors.js';
 import { deliverMessage, emitToUsers } from '../realtime/messaging.js';
+import { answers, viewJson, type Api } from './answers.js';
 import { requireMember } from './chat_access.js';
 
 const Id = z.string().min(1).max(64);
@@ -37,6 +36,8 @@ const SendBody = z.object({
   // "call" messages are the server's record of a call; no client may post one.
   type: z.enum(['text', 'image', 'video', 'voice', 'file']).optional(),
   replyTo: Id.nullish(),
+  // The sender's own id for the message: a repeated send with it answers the stored message.
+  clientId: z.uuid().optional(),
 });
 
 const ListQuery = z.object({
@@ -51,7 +52,7 @@ const DeleteBody = z.object({ messageId: Id });
 async function ownFile(ctx: AppContext, url: string, userId: string) {
   const id = fileIdFromUrl(url);
   const file = id ? await ctx.store.files.find(id) : undefined;
-  if (!file || file.ownerId !== userId) throw badInput('attachment is not an uploaded file');
+  if (!file || file.ownerId !== userId) throw errors.badInput('attachment is not an uploaded file');
   return file;
 }
 
@@ -92,12 +93,19 @@ function typeOf(attachments: Attachment[]): MessageType {
   return k === 'image' || k === 'video' || k === 'voice' || k === 'file' ? k : 'text';
 }
 
-export async function messageRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {
+/** A chat's messages: reading, sending, read marks and deleting. */
+export async function messageRoutes(api: Api, ctx: AppContext): Promise<void> {
   const { store } = ctx;
+  const ok = { response: { 200: answers.ok } };
 
-  api.get('/messages/:chatId', { preHandler: requireUser }, async (req) => {
-    const { chatId } = z.object({ chatId: Id }).parse(req.params);
-    const { limit, before } = ListQuery.parse(req.query);
+  const list = {
+    params: z.object({ chatId: Id }),
+    querystring: ListQuery,
+    response: { 200: z.object({ messages: z.array(viewJson) }) },
+  };
+  api.get('/messages/:chatId', { schema: list }, async (req) => {
+    const { chatId } = req.params;
+    const { limit, before } = req.query;
     await requireMember(store, chatId, req.user.id);
     const [members, rows] = await Promise.all([
       store.chats.members(chatId),
@@ -107,8 +115,9 @@ export async function messageRoutes(api: FastifyInstance, ctx: AppContext): Prom
     return { messages: rows.map((m) => messageJson(m, readers)) };
   });
 
-  api.post('/messages', { preHandler: requireUser }, async (req) => {
-    const body = SendBody.parse(req.body);
+  const send = { body: SendBody, response: { 200: z.object({ message: viewJson }) } };
+  api.post('/messages', { schema: send }, async (req) => {
+    const { body } = req;
     const userId = req.user.id;
     await requireMember(store, body.chatId, userId);
     const { attachments, fileIds } = await normaliseAttachments(
@@ -117,12 +126,14 @@ export async function messageRoutes(api: FastifyInstance, ctx: AppContext): Prom
       userId,
     );
     const text = body.text ?? '';
-    if (text === '' && attachments.length === 0) throw badInput('empty message');
+    if (text === '' && attachments.length === 0) throw errors.badInput('empty message');
     if (body.replyTo) {
       const target = await store.messages.find(body.replyTo);
-      if (!target || target.chatId !== body.chatId) throw badInput('replyTo is not in this chat');
+      if (!target || target.chatId !== body.chatId) {
+        throw errors.badInput('replyTo is not in this chat');
+      }
     }
-    const row = await store.messages.insert({
+    const { message: row, created } = await store.messages.insertOnce({
       chatId: body.chatId,
       senderId: userId,
       type: body.type ?? typeOf(attachments),
@@ -130,18 +141,26 @@ export async function messageRoutes(api: FastifyInstance, ctx: AppContext): Prom
       attachments,
       fileIds,
       replyTo: body.replyTo ?? null,
+      clientId: body.clientId ?? null,
     });
+    // A client id names one message of its sender: reusing it for another chat is a fault.
+    if (row.chatId !== body.chatId) throw errors.badInput('clientId names another message');
+    if (!created) {
+      // The answer to an earlier send got lost: the stored message, as it stands now.
+      const readers = await visibleReaders(store, await store.chats.members(row.chatId));
+      return { message: messageJson(row, readers) };
+    }
     const message = messageJson(row, []);
     deliverMessage(ctx, await store.chats.memberIds(body.chatId), message);
     return { message };
   });
 
-  api.post('/messages/read', { preHandler: requireUser }, async (req) => {
-    const { chatId, messageId } = ReadBody.parse(req.body);
+  api.post('/messages/read', { schema: { body: ReadBody, ...ok } }, async (req) => {
+    const { chatId, messageId } = req.body;
     const userId = req.user.id;
     await requireMember(store, chatId, userId);
     const msg = await store.messages.find(messageId);
-    if (!msg || msg.chatId !== chatId) throw notFound('message_not_found');
+    if (!msg || msg.chatId !== chatId) throw errors.messageNotFound();
     const advanced = await store.chats.raiseReadMark(chatId, userId, messageId);
     const reader = advanced ? await store.users.findById(userId) : undefined;
     // With read receipts off the mark is still kept, but nobody hears of it.
@@ -153,18 +172,23 @@ export async function messageRoutes(api: FastifyInstance, ctx: AppContext): Prom
         upToMessageId: messageId,
       });
     }
-    return { ok: true };
+    return { ok: true as const };
   });
 
-  api.post('/messages/delete', { preHandler: requireUser }, async (req) => {
-    const { messageId } = DeleteBody.parse(req.body);
+  api.post('/messages/delete', { schema: { body: DeleteBody, ...ok } }, async (req) => {
+    const { messageId } = req.body;
     const msg = await store.messages.find(messageId);
-    if (!msg) throw notFound('message_not_found');
-    if (msg.senderId !== req.user.id) throw forbidden();
+    if (!msg) throw errors.messageNotFound();
+    if (msg.senderId !== req.user.id) throw errors.forbidden();
     if (!msg.deleted) {
       const files = await store.messages.markDeleted(messageId);
       await removeUnreferencedFiles(store, ctx.config.dataDir, files);
+      // Every member's devices (the sender's other ones too) blank the bubble at once.
+      emitToUsers(ctx, await store.chats.memberIds(msg.chatId), 'message:deleted', {
+        chatId: msg.chatId,
+        messageId,
+      });
     }
-    return { ok: true };
+    return { ok: true as const };
   });
 }

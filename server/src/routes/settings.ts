@@ -1,15 +1,15 @@
-import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context.js';
-import { guardedUserRow, requireUser } from '../auth/guard.js';
+import { guardedUserRow } from '../auth/guard.js';
 import { clearFailures, lockRemaining, lockedError, recordFailure } from '../auth/lockout.js';
 import { hashPassword, verifyPassword } from '../auth/passwords.js';
 import { email, givenPassword, mediaUrl, password } from '../auth/schemas.js';
 import type { UserRecord } from '../store/types.js';
 import { publicUser } from '../views/users.js';
-import { HttpError } from '../errors.js';
+import { errors } from '../errors.js';
 import { sendMail } from '../mail/mailer.js';
 import { disconnectUser } from '../realtime/handshake.js';
+import { answers, type Api } from './answers.js';
 
 const profileBody = z.object({
   name: z
@@ -43,40 +43,43 @@ const pushTokenBody = z.object({
   platform: z.enum(['android', 'ios', 'web']),
 });
 
-const gone = () => new HttpError(404, 'user_not_found', 'Пользователь не найден');
-
-export async function settingsRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {
+/** The signed-in user's own account. */
+export async function settingsRoutes(api: Api, ctx: AppContext): Promise<void> {
   const me = async (id: string): Promise<UserRecord> => {
     const row = await ctx.store.users.findById(id);
-    if (!row) throw gone();
+    if (!row) throw errors.userNotFound();
     return row;
   };
   const answer = async (row: UserRecord | undefined) => {
-    if (!row) throw gone();
+    if (!row) throw errors.userNotFound();
     return { user: publicUser(row, row.id, await ctx.presence.isOnline(row.id)) };
   };
 
-  api.get('/settings/me', { preHandler: requireUser }, async (req) =>
+  const user = { response: { 200: answers.user } };
+
+  api.get('/settings/me', { schema: user }, async (req) =>
     answer(guardedUserRow(req) ?? (await me(req.user.id))),
   );
 
-  api.patch('/settings/profile', { preHandler: requireUser }, async (req) => {
-    const body = profileBody.parse(req.body);
+  api.patch('/settings/profile', { schema: { body: profileBody, ...user } }, async (req) => {
     await me(req.user.id);
-    return answer(await ctx.store.users.update(req.user.id, body));
+    return answer(await ctx.store.users.update(req.user.id, req.body));
   });
 
-  api.patch('/settings/preferences', { preHandler: requireUser }, async (req) => {
-    const body = preferencesBody.parse(req.body);
-    return answer(await ctx.store.users.updateSettings(req.user.id, body));
-  });
+  api.patch(
+    '/settings/preferences',
+    { schema: { body: preferencesBody, ...user } },
+    async (req) => {
+      return answer(await ctx.store.users.updateSettings(req.user.id, req.body));
+    },
+  );
 
-  api.post('/settings/password', { preHandler: requireUser }, async (req) => {
-    const body = passwordBody.parse(req.body);
+  const ok = { response: { 200: answers.ok } };
+
+  api.post('/settings/password', { schema: { body: passwordBody, ...ok } }, async (req) => {
+    const { body } = req;
     const user = await me(req.user.id);
-    if (!(await verifyPassword(user.passwordHash, body.current))) {
-      throw new HttpError(400, 'invalid_password', 'Неверный текущий пароль');
-    }
+    if (!(await verifyPassword(user.passwordHash, body.current))) throw errors.invalidPassword();
     const passwordHash = await hashPassword(ctx.config, body.next);
     // Whoever might know the old password loses every other session; this device stays in.
     await ctx.store.users.replacePassword(user.id, {
@@ -84,20 +87,18 @@ export async function settingsRoutes(api: FastifyInstance, ctx: AppContext): Pro
       keepSessionId: req.user.sessionId,
     });
     disconnectUser(ctx, user.id, req.user.sessionId);
-    return { ok: true };
+    return { ok: true as const };
   });
 
-  api.post('/settings/recovery', { preHandler: requireUser }, async (req) => {
-    const body = recoveryBody.parse(req.body);
+  api.post('/settings/recovery', { schema: { body: recoveryBody, ...user } }, async (req) => {
+    const { body } = req;
     const user = await me(req.user.id);
     // The same lock-out as the sign-in: this check is one more way to guess the password.
     const locked = lockRemaining(user);
     if (locked > 0) throw lockedError(locked);
     if (!(await verifyPassword(user.passwordHash, body.password))) {
       const left = await recordFailure(ctx.store, ctx.config, user.id);
-      throw new HttpError(400, 'invalid_password', 'Неверный текущий пароль', {
-        attemptsLeft: left,
-      });
+      throw errors.invalidPassword({ attemptsLeft: left });
     }
     await clearFailures(ctx.store, user);
     const changed = await ctx.store.users.update(user.id, { email: body.email });
@@ -121,14 +122,14 @@ export async function settingsRoutes(api: FastifyInstance, ctx: AppContext): Pro
     }
   }
 
-  api.post('/settings/push-token', { preHandler: requireUser }, async (req) => {
-    const body = pushTokenBody.parse(req.body);
+  api.post('/settings/push-token', { schema: { body: pushTokenBody, ...ok } }, async (req) => {
+    const { body } = req;
     await ctx.store.pushTokens.upsert({
       token: body.token,
       platform: body.platform,
       userId: req.user.id,
       sessionId: req.user.sessionId,
     });
-    return { ok: true };
+    return { ok: true as const };
   });
 }
