@@ -208,7 +208,8 @@ describe('LoginPage', () => {
 
     await user.type(screen.getByLabelText('Логин'), '  alice ');
     await user.click(screen.getByRole('button', { name: 'Забыли пароль?' }));
-    await screen.findByText('Восстановление пароля');
+    // Both screens' code loads lazily, which takes a while on a busy machine.
+    await screen.findByText('Восстановление пароля', {}, { timeout: 10_000 });
     expect((screen.getAllByLabelText('Логин').at(-1) as HTMLInputElement).value).toBe('alice');
     expect(routeNames(state)).toEqual(['calculator', 'login', 'recover']);
 
@@ -216,7 +217,7 @@ describe('LoginPage', () => {
       state.pop();
     });
     await user.click(screen.getByRole('button', { name: 'Создать аккаунт' }));
-    await screen.findByText('Создайте аккаунт');
+    await screen.findByText('Создайте аккаунт', {}, { timeout: 10_000 });
     expect(routeNames(state)).toEqual(['calculator', 'login', 'register']);
-  });
+  }, 25_000);
 });

@@ -279,7 +279,8 @@ export const MessageBubble = memo(function MessageBubble({
         data-tail={tail ? 'true' : 'false'}
         style={{
           position: 'relative',
-          maxWidth: media ? '72%' : '78%',
+          // A share of a phone's width; on a desktop's wide window, lines a reader can follow.
+          maxWidth: media ? 'min(72%, 480px)' : 'min(78%, 560px)',
           padding: media ? 4 : '8px 12px',
           boxSizing: 'border-box',
           borderRadius: bubbleRadius(mine, tail),
