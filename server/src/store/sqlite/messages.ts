@@ -9,10 +9,54 @@ function findMessage(db: Db, id: string): MessageRecord | undefined {
   return row && toMessage(row);
 }
 
+/**
+ * Stores a message and moves its chat up; run as the transaction `SqliteMessages` prepares once
+ * (wrapping a fresh closure per send showed on the send path under load). The row comes back
+ * from the INSERT itself.
+ */
+function insertMessage(db: Db, m: NewMessage): MessageRecord {
+  const id = ids.next();
+  const at = new Date().toISOString();
+  const row = stmt(
+    db,
+    `INSERT INTO messages (id, chat_id, sender_id, type, text, attachments, reply_to, call_meta,
+                           created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+  ).get(
+    id,
+    m.chatId,
+    m.senderId,
+    m.type,
+    m.text,
+    JSON.stringify(m.attachments),
+    m.replyTo ?? null,
+    m.callMeta ? JSON.stringify(m.callMeta) : null,
+    at,
+    at,
+  ) as MessageRow;
+  if (m.fileIds.length > 0) {
+    const link = stmt(
+      db,
+      'INSERT OR IGNORE INTO message_files (message_id, file_id) VALUES (?, ?)',
+    );
+    for (const f of m.fileIds) link.run(id, f);
+  }
+  stmt(db, 'UPDATE chats SET updated_at = ?, last_message_id = ? WHERE id = ?').run(
+    at,
+    id,
+    m.chatId,
+  );
+  return toMessage(row);
+}
+
 export class SqliteMessages implements MessagesRepo {
   private floorLoaded = false;
 
-  constructor(private readonly db: Db) {}
+  private readonly insertTx: (m: NewMessage) => MessageRecord;
+
+  constructor(private readonly db: Db) {
+    this.insertTx = db.transaction((m: NewMessage) => insertMessage(db, m));
+  }
 
   /** Continues the id order after a restart even when the clock now reads earlier. */
   private ensureIdFloor(): void {
@@ -23,40 +67,8 @@ export class SqliteMessages implements MessagesRepo {
   }
 
   async insert(m: NewMessage) {
-    const { db } = this;
     this.ensureIdFloor();
-    return db.transaction((): MessageRecord => {
-      const id = ids.next();
-      const at = new Date().toISOString();
-      stmt(
-        db,
-        `INSERT INTO messages (id, chat_id, sender_id, type, text, attachments, reply_to, call_meta,
-                               created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
-        id,
-        m.chatId,
-        m.senderId,
-        m.type,
-        m.text,
-        JSON.stringify(m.attachments),
-        m.replyTo ?? null,
-        m.callMeta ? JSON.stringify(m.callMeta) : null,
-        at,
-        at,
-      );
-      const link = stmt(
-        db,
-        'INSERT OR IGNORE INTO message_files (message_id, file_id) VALUES (?, ?)',
-      );
-      for (const f of m.fileIds) link.run(id, f);
-      stmt(db, 'UPDATE chats SET updated_at = ?, last_message_id = ? WHERE id = ?').run(
-        at,
-        id,
-        m.chatId,
-      );
-      return findMessage(db, id)!;
-    })();
+    return this.insertTx(m);
   }
 
   async find(id: string) {
