@@ -27,13 +27,13 @@ function watchArrivals(page: Page, selector: string): Promise<void> {
   return page.evaluate((sel) => {
     const w = window as unknown as { __arrived: Record<string, number> };
     w.__arrived = {};
-    const root = document.querySelector(sel);
-    if (!root) throw new Error(`nothing matches ${sel}`);
     new MutationObserver(() => {
-      // Only the texts the bench sends ("bench-<n>").
+      // Only the texts the bench sends ("bench<n>z", the z ending the number where the time follows), inside the watched part of the page.
       const at = performance.timeOrigin + performance.now();
-      for (const t of root.textContent?.match(/bench-\d+/g) ?? []) w.__arrived[t] ??= at;
-    }).observe(root, { childList: true, subtree: true, characterData: true });
+      for (const root of document.querySelectorAll(sel)) {
+        for (const t of root.textContent?.match(/bench\d+z/g) ?? []) w.__arrived[t] ??= at;
+      }
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
   }, selector);
 }
 
@@ -54,9 +54,21 @@ async function measure(
 ): Promise<number[]> {
   const out: number[] = [];
   for (let i = 0; i < WARMUP + ROUNDS; i++) {
-    const text = `bench-${seq.n++}`;
+    const text = `bench${seq.n++}z`;
     const sentAt = await send(text);
-    const dt = (await arrivalOf(receiver, text)) - sentAt;
+    const arrived = await arrivalOf(receiver, text).catch(async (e: unknown) => {
+      const seen = await receiver.evaluate(() =>
+        JSON.stringify([
+          (window as unknown as { __arrived: unknown }).__arrived,
+          document.querySelectorAll('[data-route="chat"]').length,
+          document.body.innerText.slice(-100),
+        ]),
+      );
+      throw new Error(`${label}: "${text}" never arrived; the receiver shows: ${seen}`, {
+        cause: e,
+      });
+    });
+    const dt = arrived - sentAt;
     if (i >= WARMUP) out.push(dt);
   }
   console.log(`  ${label}: ${out.length} messages`);
