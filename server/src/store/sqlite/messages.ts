@@ -14,14 +14,23 @@ function findMessage(db: Db, id: string): MessageRecord | undefined {
  * (wrapping a fresh closure per send showed on the send path under load). The row comes back
  * from the INSERT itself.
  */
-function insertMessage(db: Db, m: NewMessage): MessageRecord {
+function insertMessage(db: Db, m: NewMessage): { message: MessageRecord; created: boolean } {
+  // One connection runs one transaction at a time, so the check and the insert cannot be
+  // split by a second send with the same client id; the unique index stands behind it.
+  if (m.clientId) {
+    const stored = stmt(db, 'SELECT * FROM messages WHERE sender_id = ? AND client_id = ?').get(
+      m.senderId,
+      m.clientId,
+    ) as MessageRow | undefined;
+    if (stored) return { message: toMessage(stored), created: false };
+  }
   const id = ids.next();
   const at = new Date().toISOString();
   const row = stmt(
     db,
     `INSERT INTO messages (id, chat_id, sender_id, type, text, attachments, reply_to, call_meta,
-                           created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+                           client_id, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
   ).get(
     id,
     m.chatId,
@@ -31,6 +40,7 @@ function insertMessage(db: Db, m: NewMessage): MessageRecord {
     JSON.stringify(m.attachments),
     m.replyTo ?? null,
     m.callMeta ? JSON.stringify(m.callMeta) : null,
+    m.clientId ?? null,
     at,
     at,
   ) as MessageRow;
@@ -46,13 +56,13 @@ function insertMessage(db: Db, m: NewMessage): MessageRecord {
     id,
     m.chatId,
   );
-  return toMessage(row);
+  return { message: toMessage(row), created: true };
 }
 
 export class SqliteMessages implements MessagesRepo {
   private floorLoaded = false;
 
-  private readonly insertTx: (m: NewMessage) => MessageRecord;
+  private readonly insertTx: (m: NewMessage) => { message: MessageRecord; created: boolean };
 
   constructor(private readonly db: Db) {
     this.insertTx = db.transaction((m: NewMessage) => insertMessage(db, m));
@@ -67,6 +77,10 @@ export class SqliteMessages implements MessagesRepo {
   }
 
   async insert(m: NewMessage) {
+    return (await this.insertOnce(m)).message;
+  }
+
+  async insertOnce(m: NewMessage) {
     this.ensureIdFloor();
     return this.insertTx(m);
   }
