@@ -431,6 +431,7 @@ const _ListHeader = function ListHeader(p: HeaderContext): ReactNode {
         placeholder="Поиск: логин, имя, email"
         label="Поиск: логин, имя, email"
         autoFocus={false}
+        fill="surface"
       />
       <_ChipsRow query={p.query} onChip={p.onChip} onSort={p.onSort} />
       {p.error && (
