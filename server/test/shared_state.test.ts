@@ -8,12 +8,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Socket } from 'socket.io-client';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
-import { openPostgresStore } from '../src/store/postgres/index.js';
+import { openPostgresStore, type PostgresStore } from '../src/store/postgres/index.js';
 import { redisRealtime } from '../src/realtime/redis/index.js';
 import { api, connectSocket, createUser, type TestServer, type TestUser } from './helpers.js';
 import { emitAck, next } from './events_helpers.js';
@@ -80,12 +79,11 @@ describe.skipIf(!databaseUrl || !redisUrl)('two processes on PostgreSQL and Redi
   afterAll(async () => {
     sa?.disconnect();
     sb?.disconnect();
-    await Promise.allSettled([one?.close(), two?.close()]);
-    fs.rmSync(filesDir, { recursive: true, force: true });
-    const c = new pg.Client({ connectionString: databaseUrl });
-    await c.connect();
-    await c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-    await c.end();
+    await two?.close();
+    if (one) {
+      await (one.built.store as PostgresStore).db.run(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+      await one.close();
+    }
   });
 
   it('delivers chats, messages, typing and read receipts across processes', async () => {
