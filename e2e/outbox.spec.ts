@@ -154,3 +154,58 @@ test('a half-typed text is kept per chat through closing the chat and a reload',
   await expect(row.getByTestId('chat-tile-draft')).toHaveCount(0);
   await openChat(a, b);
 });
+
+test('a chat of 500 messages pages back to its first message, each message once', async () => {
+  test.setTimeout(120_000);
+  const rc = await register(server, `long${stamp}`, 'Лев Долгов');
+  const cToken = await accessToken(server, rc);
+  const { json: made } = await postJson(
+    server,
+    '/chats/direct',
+    { userId: await userId(a.login, cToken) },
+    cToken,
+  );
+  const longChat = (made.chat as { id: string }).id;
+  for (let i = 1; i <= 500; i++) {
+    await postJson(server, '/messages', { chatId: longChat, text: `№${i}` }, cToken);
+  }
+  await chatScreen(a).getByRole('button', { name: 'Назад' }).click();
+  await openChat(a, { ...b, name: rc.name });
+  // All 500 are unread: the chat opens at the first unread one of its newest page, marked.
+  await expect(chatScreen(a).getByTestId('unread-divider')).toHaveText('Новые сообщения');
+  await expect(chatScreen(a).getByText('№451', { exact: true })).toBeInViewport();
+  const scroller = chatScreen(a).locator('[data-virtuoso-scroller]');
+  const seen = new Set<string>();
+  // Down to the end first (the list opened at the first unread one), measured as it goes.
+  await expect
+    .poll(async () => {
+      await scroller.evaluate((el) => (el.scrollTop = el.scrollHeight));
+      return chatScreen(a).getByText('№500', { exact: true }).count();
+    })
+    .toBe(1);
+  // Scrolled up a little at a time, as a thumb would: every message passes through the view.
+  for (let step = 0; step < 800; step++) {
+    const ids = await messages(a).evaluateAll((els) =>
+      els.map((e) => e.getAttribute('data-message-id') ?? ''),
+    );
+    for (const id of ids) seen.add(id);
+    const top = await scroller.evaluate((el) => {
+      el.scrollTop = Math.max(0, el.scrollTop - 200);
+      return el.scrollTop;
+    });
+    await a.page.waitForTimeout(60);
+    if (top === 0 && (await chatScreen(a).getByText('№1', { exact: true }).count()) > 0) break;
+  }
+  await expect(messages(a).first().getByTestId('message-text')).toHaveText('№1');
+  expect(seen.size).toBe(500);
+  // The store holds each message once, oldest first.
+  const texts = await chatScreen(a).getByTestId('message-text').allTextContents();
+  expect(new Set(texts).size).toBe(texts.length);
+});
+
+async function userId(login: string, token: string): Promise<string> {
+  const res = await fetch(`${server.baseURL}/orvan/api/users/search?q=${login}`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  return ((await res.json()) as { users: { id: string }[] }).users[0].id;
+}

@@ -1,5 +1,7 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { Virtuoso, type VirtuosoHandle, type VirtuosoProps } from 'react-virtuoso';
+
+type IndexLocation = NonNullable<VirtuosoProps<unknown, unknown>['initialTopMostItemIndex']>;
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -78,6 +80,29 @@ function openCallPage(): void {
 
 const NO_MESSAGES: readonly Message[] = [];
 
+/** Far from zero, so that every older page can lower it (the list wants no negative index). */
+const FIRST_INDEX = 1_000_000_000;
+
+/**
+ * The first of the last `unread` messages of others, where the "Новые сообщения" divider goes;
+ * null when nothing is unread. A count beyond the loaded page marks its first message of others.
+ */
+export function firstUnreadId(
+  list: readonly Message[],
+  unread: number,
+  myUserId: string | null,
+): string | null {
+  if (unread <= 0) return null;
+  let found: string | null = null;
+  let count = 0;
+  for (let i = list.length - 1; i >= 0 && count < unread; i--) {
+    if (list[i].senderId === myUserId) continue;
+    found = list[i].id;
+    count++;
+  }
+  return found;
+}
+
 const messageKey = (_: number, m: Message): string => m.id;
 
 interface ScaffoldProps {
@@ -90,6 +115,15 @@ interface ScaffoldProps {
   /** Messages of one's own still in the outbox, drawn after the messages. */
   outbox: readonly OutboxView[];
   onRetry: (m: Message) => void;
+  /** The list's index of `messages[0]`: lowered by each older page, so the view stays put. */
+  firstItemIndex: number;
+  /** An older page is on its way: a small spinner above the first message. */
+  loadingOlder: boolean;
+  onTopReached: () => void;
+  /** The first message the user has not read when the chat opened: the divider goes above it. */
+  unreadFromId: string | null;
+  /** Where the list opens: its end, or the first unread message. */
+  initialTop: IndexLocation;
   myUserId: string | null;
   /** A group's members by id, for the senders' names and avatars; null in a direct chat. */
   senders: ReadonlyMap<string, AppUser> | null;
@@ -110,6 +144,7 @@ interface ScaffoldProps {
 /** The visible frame: title bar, call bar, messages and the composer. */
 function _ChatScaffold(p: ScaffoldProps): ReactNode {
   const { chat, places } = p;
+
   const otherName = chat.peer?.name ?? 'Собеседник';
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
@@ -186,16 +221,24 @@ function _ChatScaffold(p: ScaffoldProps): ReactNode {
             style={{ height: '100%', overscrollBehavior: 'contain' }}
             data={p.messages}
             computeItemKey={messageKey}
-            initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+            firstItemIndex={p.firstItemIndex}
+            initialTopMostItemIndex={p.initialTop}
+            startReached={p.onTopReached}
             scrollerRef={p.onScroller}
             increaseViewportBy={{ top: 400, bottom: 400 }}
             components={LIST_PARTS}
-            context={{ outbox: p.outbox, onRetry: p.onRetry, onActions: p.onMessageLongPress }}
-            itemContent={(i, m) => {
+            context={{
+              outbox: p.outbox,
+              onRetry: p.onRetry,
+              onActions: p.onMessageLongPress,
+              loadingOlder: p.loadingOlder,
+            }}
+            itemContent={(index, m) => {
+              const i = index - p.firstItemIndex;
               const mine = m.senderId === p.myUserId;
               const groupSide = p.senders !== null && !mine && !isCallCard(m);
               const sender = groupSide ? p.senders?.get(m.senderId) : undefined;
-              return (
+              const row = (
                 <MessageRow
                   message={m}
                   mine={mine}
@@ -205,6 +248,14 @@ function _ChatScaffold(p: ScaffoldProps): ReactNode {
                   groupSide={groupSide}
                   sender={sender ?? null}
                 />
+              );
+              return m.id === p.unreadFromId ? (
+                <>
+                  <UnreadDivider />
+                  {row}
+                </>
+              ) : (
+                row
               );
             }}
           />
@@ -218,11 +269,41 @@ function _ChatScaffold(p: ScaffoldProps): ReactNode {
 
 const isCallCard = (m: Message) => m.type === 'call' && m.callMeta !== null;
 
-function ListPad(): ReactNode {
+/** Above the first message: a little air, or the spinner while an older page loads. */
+function ListPad({ context }: { context?: ListContext }): ReactNode {
+  if (context?.loadingOlder) {
+    return (
+      <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
+        <CircularProgress size={20} aria-label="Загрузка более ранних сообщений" />
+      </Box>
+    );
+  }
   return <div style={{ height: 8 }} />;
 }
 
+/** Above the first message that was unread when the chat opened. */
+function UnreadDivider(): ReactNode {
+  return (
+    <Box
+      data-testid="unread-divider"
+      role="separator"
+      sx={{
+        my: 1,
+        py: 0.5,
+        textAlign: 'center',
+        fontSize: 13,
+        fontWeight: 600,
+        color: 'primary.main',
+        bgcolor: 'action.hover',
+      }}
+    >
+      Новые сообщения
+    </Box>
+  );
+}
+
 interface ListContext {
+  loadingOlder: boolean;
   outbox: readonly OutboxView[];
   onRetry: (m: Message) => void;
   onActions: (m: Message, at?: MenuPoint) => void;
@@ -295,7 +376,9 @@ export default function ChatPage({ chat: opened }: { chat: Chat }): ReactNode {
   const myUserId = me?.id ?? null;
 
   const [loading, setLoading] = useState(true);
-  const seen = useRef(0);
+  /** The newest message this screen has taken in: anything after it arrived while it is open. */
+  const seen = useRef<string | null>(null);
+  const [unreadFromId, setUnreadFromId] = useState<string | null>(null);
   const listRef = useRef<VirtuosoHandle | null>(null);
   const scroller = useRef<HTMLElement | null>(null);
   const listShown = useRef(false);
@@ -363,6 +446,30 @@ export default function ChatPage({ chat: opened }: { chat: Chat }): ReactNode {
   const connection = useConnectionLine();
 
   const messages = store.messagesByChat.get(chat.id) ?? NO_MESSAGES;
+  // Older pages go in front: the list's index of the first message drops by as many, so the
+  // messages on screen keep their indexes and the view does not jump.
+  const firstIndex = useRef(FIRST_INDEX);
+  const firstId = useRef<string | null>(null);
+  if (messages.length > 0 && messages[0].id !== firstId.current) {
+    const before =
+      firstId.current === null ? -1 : messages.findIndex((m) => m.id === firstId.current);
+    if (before > 0) firstIndex.current -= before;
+    firstId.current = messages[0].id;
+  }
+  // Where the list opens, fixed when it first draws: later pages in front move that index.
+  const initialTop = useRef<IndexLocation | null>(null);
+  if (initialTop.current === null && !loading) {
+    const unreadIndex =
+      unreadFromId === null ? -1 : messages.findIndex((m) => m.id === unreadFromId);
+    initialTop.current =
+      unreadIndex >= 0 ? { index: unreadIndex, align: 'start' } : { index: 'LAST', align: 'end' };
+  }
+  const onTopReached = useStableCallback(() => {
+    if (loading) return;
+    store.loadOlder(chat.id).catch(() => {
+      // Scrolling to the top again asks again.
+    });
+  });
   // Day chips and runs; "Сегодня" is judged whenever the list changes.
   const places = useMemo(() => messageRuns(messages, new Date()), [messages]);
   listShown.current = !loading && messages.length > 0;
@@ -399,10 +506,12 @@ export default function ChatPage({ chat: opened }: { chat: Chat }): ReactNode {
     const onStore = () => {
       if (!active || !route.isShown()) return;
       const list = store.messagesByChat.get(chat.id) ?? [];
-      if (list.length <= seen.current) return;
-      const arrived = list.slice(seen.current);
-      seen.current = list.length;
-      const last = list[list.length - 1];
+      const last = list.at(-1);
+      // Ids sort in creation order: an older page put in front is no arrival.
+      const since = seen.current;
+      if (!last || (since !== null && last.id <= since)) return;
+      const arrived = since === null ? list : list.filter((m) => m.id > since);
+      seen.current = last.id;
       void store.markRead(chat.id, last.id).catch(() => {});
       if (!listShown.current) return;
       const el = scroller.current;
@@ -415,20 +524,26 @@ export default function ChatPage({ chat: opened }: { chat: Chat }): ReactNode {
       if (follows) scrollToBottom();
     };
     store.addListener(onStore);
+    const unreadAtOpen = chat.unreadCount;
     void (async () => {
+      let firstUnread: string | null = null;
       try {
         const list = await store.loadMessages(chat.id);
-        if (list.length > 0) {
-          await store.markRead(chat.id, list[list.length - 1].id);
-          seen.current = Math.max(seen.current, list.length);
+        firstUnread = firstUnreadId(list, unreadAtOpen, myUserId);
+        const last = list.at(-1);
+        if (last) {
+          if (seen.current === null || last.id > seen.current) seen.current = last.id;
+          await store.markRead(chat.id, last.id);
         }
       } catch {
         // A failed load shows the empty chat; the next opening tries again.
       }
       if (!active || !route.isShown()) return;
+      setUnreadFromId(firstUnread);
       setLoading(false);
-      // The list opens at its end (initialTopMostItemIndex); this settles late measurements.
-      scrollToBottom(true);
+      // The list opens at its end, or at the first unread message (initialTopMostItemIndex);
+      // at the end this settles late measurements.
+      if (firstUnread === null) scrollToBottom(true);
     })();
     return () => {
       active = false;
@@ -559,6 +674,11 @@ export default function ChatPage({ chat: opened }: { chat: Chat }): ReactNode {
       places={places}
       outbox={outboxViews}
       onRetry={onRetry}
+      firstItemIndex={firstIndex.current}
+      loadingOlder={store.loadingOlder.has(chat.id)}
+      onTopReached={onTopReached}
+      unreadFromId={unreadFromId}
+      initialTop={initialTop.current ?? { index: 'LAST', align: 'end' }}
       myUserId={myUserId}
       senders={senders}
       callBanner={<CallBannerWidget call={CallService.instance} onTap={openCallPage} />}

@@ -29,6 +29,10 @@ export class ChatStore extends ChangeNotifier {
   readonly messagesByChat = new Map<string, readonly Message[]>();
   readonly typingKeys = new Set<string>();
   readonly onlineByUser = new Map<string, boolean>();
+  /** Chats whose first message is not loaded yet (a full page came back last time). */
+  readonly hasOlder = new Set<string>();
+  /** Chats whose next older page is on its way. */
+  readonly loadingOlder = new Set<string>();
   myUserId: string | null = null;
   /** Every message of one's own the server confirmed (its answer or the channel's echo). */
   readonly sent$ = new Emitter<Message>();
@@ -76,8 +80,38 @@ export class ChatStore extends ChangeNotifier {
     const messages = requiredList(answer, 'messages', Message.fromJson);
     if (this._closed) return messages;
     this.messagesByChat.set(chatId, messages);
+    if (messages.length >= MESSAGES_PAGE) this.hasOlder.add(chatId);
+    else this.hasOlder.delete(chatId);
     this.notifyListeners();
     return messages;
+  }
+
+  /**
+   * The page before the oldest loaded message, put in front (messages already held are not
+   * repeated); after a short page the chat's first message is loaded and nothing more is asked.
+   * One request per chat at a time; fails when the request does.
+   */
+  async loadOlder(chatId: string): Promise<void> {
+    const held = this.messagesByChat.get(chatId);
+    if (!held || held.length === 0 || !this.hasOlder.has(chatId) || this.loadingOlder.has(chatId))
+      return;
+    this.loadingOlder.add(chatId);
+    this.notifyListeners();
+    try {
+      const answer = await Api.instance.get(`/api/messages/${encodeURIComponent(chatId)}`, {
+        limit: MESSAGES_PAGE,
+        before: held[0].id,
+      });
+      const older = requiredList(answer, 'messages', Message.fromJson);
+      if (this._closed) return;
+      const now = this.messagesByChat.get(chatId) ?? [];
+      const known = new Set(now.map((m) => m.id));
+      this.messagesByChat.set(chatId, [...older.filter((m) => !known.has(m.id)), ...now]);
+      if (older.length < MESSAGES_PAGE) this.hasOlder.delete(chatId);
+    } finally {
+      this.loadingOlder.delete(chatId);
+      if (!this._closed) this.notifyListeners();
+    }
   }
 
   async sendMessage(
@@ -222,6 +256,8 @@ export class ChatStore extends ChangeNotifier {
     this._closed = true;
     this.chats.length = 0;
     this.messagesByChat.clear();
+    this.hasOlder.clear();
+    this.loadingOlder.clear();
     this.typingKeys.clear();
     this.onlineByUser.clear();
     this.myUserId = null;
