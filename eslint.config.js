@@ -11,6 +11,11 @@ const SQLITE_INSIDE = {
   group: ['**/store/sqlite/*', '!**/store/sqlite/index.js'],
   message: 'Reach the SQLite store through store/sqlite/index.js and store/types.ts.',
 };
+const PG = { name: 'pg', message: 'Only server/src/store/postgres/ talks to PostgreSQL.' };
+const PG_INSIDE = {
+  group: ['**/store/postgres/*', '!**/store/postgres/index.js'],
+  message: 'Reach the PostgreSQL store through store/postgres/index.js and store/types.ts.',
+};
 const REALTIME = {
   group: ['**/realtime/*', '**/realtime'],
   message: 'The store must not import the real-time layer.',
@@ -55,15 +60,24 @@ export default tseslint.config(
   {
     files: ['server/**/*.ts', 'bench/**/*.ts'],
     ignores: ['server/src/store/**'],
-    rules: { 'no-restricted-imports': ['error', { paths: [SQLITE], patterns: [SQLITE_INSIDE] }] },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: [SQLITE, PG], patterns: [SQLITE_INSIDE, PG_INSIDE] },
+      ],
+    },
   },
   {
     files: ['server/src/store/*.ts'],
-    rules: { 'no-restricted-imports': ['error', { paths: [SQLITE], patterns: [REALTIME] }] },
+    rules: { 'no-restricted-imports': ['error', { paths: [SQLITE, PG], patterns: [REALTIME] }] },
   },
   {
     files: ['server/src/store/sqlite/**/*.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [REALTIME] }] },
+    rules: { 'no-restricted-imports': ['error', { paths: [PG], patterns: [REALTIME] }] },
+  },
+  {
+    files: ['server/src/store/postgres/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { paths: [SQLITE], patterns: [REALTIME] }] },
   },
   // The platform layer is what a native shell swaps out: it serves the services, never uses them.
   {
@@ -100,14 +114,6 @@ export default tseslint.config(
       'import-x/no-cycle': [
         'error',
         { ignoreExternal: true, allowUnsafeDynamicCyclicDependency: true },
-      ],
-    },
-  },
-  {
-    rules: {
-      '@typescript-eslint/no-unused-vars': [
-        'error',
-        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
       ],
     },
   },

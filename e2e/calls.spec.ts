@@ -119,6 +119,12 @@ test('audio: the call rings over the chats list, connects, minimises to the bann
   for (const p of [a, b]) await expect(status(p)).not.toHaveText('00:00');
   await expect(status(a)).toHaveText(/^00:0[2-9]$/, { timeout: 5_000 });
 
+  // The loudspeaker: off for an audio call, switched on through the output device.
+  const speaker = callPage(a).getByRole('button', { name: 'Громкая связь' });
+  await expect(speaker.locator('..')).toContainText('Выкл');
+  await speaker.click();
+  await expect(speaker.locator('..')).toContainText('Вкл');
+
   // "Свернуть": A lands in the chat, B on the list; each banner shows the call and leads back.
   await callPage(a).getByRole('button', { name: 'Свернуть' }).click();
   await expect(chatScreen(a).getByTestId('call-banner')).toContainText(b.name);
@@ -150,6 +156,17 @@ test('video: frames flow both ways; mute and camera toggles disable the local tr
   for (const p of [a, b]) await expect.poll(() => playsFrames(p.page, 'remote-video')).toBe(true);
 
   await expect.poll(() => localTracks(a.page)).toEqual({ audio: [true], video: [true] });
+  // Switching the camera sends a new track in place of the old one; B keeps getting frames.
+  const trackId = () =>
+    a.page.evaluate(() => {
+      const v = document.querySelector<HTMLVideoElement>('[data-testid="local-video"]');
+      return (v?.srcObject as MediaStream | null)?.getVideoTracks()[0]?.id ?? null;
+    });
+  const before = await trackId();
+  await callPage(a).getByRole('button', { name: 'Сменить камеру' }).click();
+  await expect.poll(trackId).not.toBe(before);
+  await expect.poll(() => playsFrames(b.page, 'remote-video')).toBe(true);
+
   await callPage(a).getByRole('button', { name: 'Микрофон' }).click();
   await callPage(a).getByRole('button', { name: 'Камера' }).click();
   expect(await localTracks(a.page)).toEqual({ audio: [false], video: [false] });

@@ -174,12 +174,16 @@ test('a right click opens the actions as a menu at the pointer; Esc closes it', 
   await a.page.keyboard.press('Escape');
   await expect(route(a.page, 'message_actions')).toHaveCount(0);
 
-  // The keyboard reaches a message and its menu too.
+  // The keyboard reaches a message and its menu too; the message that answers the choice
+  // stands above the composer, not over it.
   await messages(a).last().focus();
   await a.page.keyboard.press('Shift+F10');
-  await expect(a.page.getByRole('menu')).toBeVisible();
-  await a.page.keyboard.press('Escape');
-  await expect(route(a.page, 'message_actions')).toHaveCount(0);
+  await a.page.getByRole('menuitem', { name: 'Копировать текст' }).click();
+  const note = a.page.getByTestId('transient-message');
+  await expect(note).toBeVisible();
+  const noteBox = (await note.boundingBox())!;
+  const composerBox = (await composerField(a).boundingBox())!;
+  expect(noteBox.y + noteBox.height).toBeLessThanOrEqual(composerBox.y);
 });
 
 test('a link opens in a new tab only after a confirmation that shows the full address', async () => {

@@ -59,6 +59,12 @@ export interface MessageReadPayload {
   upToMessageId: string;
 }
 
+/** The message was deleted by its sender: every member's bubble now reads as deleted. */
+export interface MessageDeletedPayload {
+  chatId: string;
+  messageId: string;
+}
+
 export interface ChatPayload {
   chat: JsonObject;
 }
@@ -132,6 +138,7 @@ export type CallAnswerAck = { ok: true } | SocketAckFailure;
 export interface ServerToClientEvents {
   'message:new': (payload: MessageNewPayload) => void;
   'message:read': (payload: MessageReadPayload) => void;
+  'message:deleted': (payload: MessageDeletedPayload) => void;
   'typing:start': (payload: TypingPayload) => void;
   'typing:stop': (payload: TypingPayload) => void;
   'presence:update': (payload: PresencePayload) => void;

@@ -13,7 +13,7 @@ import { z } from 'zod';
 import { loadConfig } from './config.js';
 import { hashPassword } from './auth/passwords.js';
 import { adminNewLogin, displayName, password as passwordRule } from './auth/schemas.js';
-import { openSqliteStore } from './store/sqlite/index.js';
+import { openStore } from './store/open.js';
 import { ROLES, type Role } from './store/types.js';
 
 const USAGE =
@@ -55,7 +55,7 @@ async function createUser(args: string[]): Promise<void> {
     ...process.env,
     DATA_DIR: path.resolve(root, process.env.DATA_DIR || './data'),
   });
-  const store = openSqliteStore(config.dataDir);
+  const store = await openStore(config);
   try {
     if (await store.users.findByLogin(parsed.data.login)) throw new Error('login_taken');
     const row = await store.users.insert({

@@ -8,7 +8,7 @@ import type { Config } from './config.js';
 import { API_PREFIX, SOCKET_PATH, type AppContext, type IoServer } from './context.js';
 import { HttpError, errors } from './errors.js';
 import { registerRoutes } from './routes/index.js';
-import { openSqliteStore } from './store/sqlite/index.js';
+import { openStore } from './store/open.js';
 import type { Store } from './store/types.js';
 import { setupRealtime } from './realtime/index.js';
 import { memoryRealtime } from './realtime/memory/index.js';
@@ -39,8 +39,8 @@ const REDACT = [
 
 export async function buildApp(
   config: Config,
-  // `logStream` lets a test read every log line the app writes; `store` replaces the SQLite
-  // file in DATA_DIR (the app closes it with itself); `realtime` replaces the in-memory
+  // `logStream` lets a test read every log line the app writes; `store` replaces the one the
+  // settings name (PostgreSQL with DATABASE_URL, else the SQLite file in DATA_DIR) (the app closes it with itself); `realtime` replaces the in-memory
   // presence, calls and rate limits with shared ones.
   opts: {
     logger?: boolean;
@@ -114,7 +114,7 @@ export async function buildApp(
     return reply.code(500).send({ error: 'server_error', message: 'server_error' });
   });
 
-  const store = opts.store ?? openSqliteStore(config.dataDir);
+  const store = opts.store ?? (await openStore(config));
   const io: IoServer = new Server(app.server, {
     path: SOCKET_PATH,
     serveClient: false,

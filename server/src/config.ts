@@ -61,6 +61,12 @@ export interface Config {
    * a client built with another VITE_API_BASE_URL. */
   cspConnectSrc: string[];
   logLevel: string;
+  /** PostgreSQL (postgres://…) instead of the SQLite file in DATA_DIR, for several processes. */
+  databaseUrl?: string;
+  /** Most PostgreSQL connections one process holds open. */
+  databasePoolSize: number;
+  /** Redis (redis://…) for presence, calls, rate limits and Socket.IO across processes. */
+  redisUrl?: string;
 }
 
 /**
@@ -83,6 +89,21 @@ function int(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const n = Number(raw);
   if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a non-negative integer`);
   return n;
+}
+
+/** A URL setting of one of the given schemes, or undefined when unset. */
+function url(env: NodeJS.ProcessEnv, name: string, schemes: string[]): string | undefined {
+  const raw = env[name];
+  if (!raw) return undefined;
+  let scheme: string;
+  try {
+    scheme = new URL(raw).protocol;
+  } catch {
+    throw new Error(`${name} must be a URL`);
+  }
+  if (!schemes.includes(scheme))
+    throw new Error(`${name} must start with ${schemes.join(' or ')}//`);
+  return raw;
 }
 
 /**
@@ -198,5 +219,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: trustProxy(env.TRUST_PROXY),
     cspConnectSrc: (env.CSP_CONNECT_SRC || '').split(/\s+/).filter(Boolean),
     logLevel: env.LOG_LEVEL || 'info',
+    databaseUrl: url(env, 'DATABASE_URL', ['postgres:', 'postgresql:']),
+    databasePoolSize: Math.max(1, int(env, 'DATABASE_POOL_SIZE', 10)),
+    redisUrl: url(env, 'REDIS_URL', ['redis:', 'rediss:']),
   };
 }

@@ -107,6 +107,7 @@ describe('messages', () => {
       senderId: a.id,
       type: 'text',
       text: 'привет',
+      deleted: false,
       at: message.createdAt,
     });
     expect(chat.updatedAt).toBe(message.createdAt);
@@ -151,21 +152,56 @@ describe('messages', () => {
     expect((older.body.messages as Json[]).map((m) => m.text)).toEqual(['m1', 'm2', 'm3']);
   });
 
-  it('deletes only for the sender, blanking the message', async () => {
+  it("deletes only for the sender, blanking the message and telling every member's sockets", async () => {
     const m = (await send(a, { chatId, text: 'secret' })).body.message as Json;
     const byOther = await api(t, 'POST', '/messages/delete', {
       token: b.accessToken,
       body: { messageId: m.id },
     });
     expect([byOther.status, byOther.body.error]).toEqual([403, 'forbidden']);
+    const seen = [sa, sa2, sb].map((s) => next<Json>(s, 'message:deleted'));
+    const outsider = record(sc, 'message:deleted');
     const bySender = await api(t, 'POST', '/messages/delete', {
       token: a.accessToken,
       body: { messageId: m.id },
     });
     expect(bySender.status).toBe(200);
+    for (const got of await Promise.all(seen)) expect(got).toEqual({ chatId, messageId: m.id });
     const list = await api(t, 'GET', `/messages/${chatId}`, { token: b.accessToken });
     const after = (list.body.messages as Json[]).find((x) => x.id === m.id);
     expect(after).toMatchObject({ deleted: true, text: '', attachments: [] });
+    // Deleting it again changes nothing and tells nobody.
+    const told = record(sb, 'message:deleted');
+    await api(t, 'POST', '/messages/delete', { token: a.accessToken, body: { messageId: m.id } });
+    await settle();
+    expect([told, outsider]).toEqual([[], []]);
+  });
+
+  it('stores a send repeated with the same client id once and answers it both times', async () => {
+    const clientId = crypto.randomUUID();
+    const delivered = record<Json>(sb, 'message:new');
+    const first = await send(a, { chatId, text: 'один раз', clientId });
+    const again = await send(a, { chatId, text: 'один раз', clientId });
+    expect([first.status, again.status]).toEqual([200, 200]);
+    const message = first.body.message as Json;
+    expect(message.clientId).toBe(clientId);
+    expect((again.body.message as Json).id).toBe(message.id);
+    await settle();
+    expect(delivered.map((p) => (p.message as Json).id)).toEqual([message.id]);
+    const list = await api(t, 'GET', `/messages/${chatId}`, { token: a.accessToken });
+    expect((list.body.messages as Json[]).filter((x) => x.clientId === clientId)).toHaveLength(1);
+
+    // Another sender's id space is its own; one id never names messages of two chats.
+    const byB = await send(b, { chatId, text: 'свой', clientId });
+    expect((byB.body.message as Json).id).not.toBe(message.id);
+    const { body: other } = await api(t, 'POST', '/chats/direct', {
+      token: a.accessToken,
+      body: { userId: c.id },
+    });
+    const elsewhere = await send(a, { chatId: (other.chat as Json).id, text: 'x', clientId });
+    expect([elsewhere.status, elsewhere.body.error]).toEqual([400, 'bad_input']);
+    const notUuid = await send(a, { chatId, text: 'x', clientId: 'abc' });
+    expect(notUuid.status).toBe(400);
   });
 });
 

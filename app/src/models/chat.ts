@@ -26,18 +26,24 @@ export class ChatMemberInfo {
 }
 
 /** The summary of a chat's newest message, shown under its title. */
+/** The chats list's preview of a last message its sender deleted. */
+export const DELETED_PREVIEW = 'удалено';
+
 export class LastMessagePreview {
   constructor(
     readonly text: string,
     readonly at: Date,
+    /** The message's id, so a later deletion of it can change the preview. */
+    readonly id: string | null = null,
   ) {}
 
   static fromJson(m: JsonMap): LastMessagePreview {
-    // "id", "senderId" and "type" are validated but not kept.
-    requiredText(m, 'id');
+    // "senderId" and "type" are validated but not kept.
+    const id = requiredText(m, 'id');
     requiredText(m, 'senderId');
     textOr(m, 'type', 'text');
-    return new LastMessagePreview(textOr(m, 'text', ''), dateTime(m, 'at'));
+    const text = flagOr(m, 'deleted', false) ? DELETED_PREVIEW : textOr(m, 'text', '');
+    return new LastMessagePreview(text, dateTime(m, 'at'), id);
   }
 }
 

@@ -205,8 +205,22 @@ describe('Chat.fromJson', () => {
       { ...CHAT, lastMessage: { id: 'm1', senderId: 'u1', at: '2024-01-02T03:04:05.678+02:00' } },
       (c) =>
         expect(c.lastMessage).toEqual(
-          new LastMessagePreview('', new Date('2024-01-02T01:04:05.678Z')),
+          new LastMessagePreview('', new Date('2024-01-02T01:04:05.678Z'), 'm1'),
         ),
+    ],
+    [
+      'a deleted lastMessage reads as deleted',
+      {
+        ...CHAT,
+        lastMessage: {
+          id: 'm1',
+          senderId: 'u1',
+          text: 'x',
+          deleted: true,
+          at: '2024-01-02T00:00:00Z',
+        },
+      },
+      (c) => expect(c.lastMessage?.text).toBe('удалено'),
     ],
     [
       'unreadCount is never read',

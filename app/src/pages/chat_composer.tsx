@@ -53,7 +53,7 @@ export function _Composer({ state, onAttach }: ComposerProps): ReactNode {
   if (state.recording) {
     return (
       <Box sx={{ ...rowSx, alignItems: 'center' }} data-testid="recording-row">
-        <IconButton aria-label="Отменить запись" onClick={() => state._cancelRecording()}>
+        <IconButton aria-label="Отменить запись" onClick={() => state.cancelRecording()}>
           <CloseIcon sx={{ color: 'error.main' }} />
         </IconButton>
         <Box sx={{ width: 10, height: 10, borderRadius: '50%', bgcolor: 'error.main', mx: 1 }} />
@@ -63,11 +63,7 @@ export function _Composer({ state, onAttach }: ComposerProps): ReactNode {
         <Typography noWrap sx={{ color: 'text.secondary', flex: 1, minWidth: 0 }}>
           Запись голосового…
         </Typography>
-        <IconButton
-          aria-label="Отправить"
-          color="primary"
-          onClick={() => void state._stopAndSend()}
-        >
+        <IconButton aria-label="Отправить" color="primary" onClick={() => void state.stopAndSend()}>
           <SendIcon />
         </IconButton>
       </Box>
@@ -85,13 +81,13 @@ export function _Composer({ state, onAttach }: ComposerProps): ReactNode {
         maxRows={6}
         placeholder="Сообщение"
         value={state.text}
-        onChange={(e) => state._onTextChanged(e.target.value)}
+        onChange={(e) => state.onTextChanged(e.target.value)}
         onKeyDown={(e) => {
           // On a desktop Enter sends and Shift+Enter adds a line; an IME's Enter picks a word.
           if (e.key !== 'Enter' || e.shiftKey || e.nativeEvent.isComposing) return;
           if (isTouchDevice()) return;
           e.preventDefault();
-          void state._send();
+          void state.send();
         }}
         inputProps={{ 'aria-label': 'Сообщение' }}
         sx={{
@@ -105,11 +101,11 @@ export function _Composer({ state, onAttach }: ComposerProps): ReactNode {
         }}
       />
       {state.canSend ? (
-        <IconButton aria-label="Отправить" color="primary" onClick={() => void state._send()}>
+        <IconButton aria-label="Отправить" color="primary" onClick={() => void state.send()}>
           <SendIcon />
         </IconButton>
       ) : (
-        <MicButton onLongPress={() => void state._startRecording()} />
+        <MicButton onLongPress={() => void state.startRecording()} />
       )}
     </Box>
   );

@@ -54,12 +54,12 @@ afterEach(() => {
 describe('typing notices', () => {
   it('one start per burst, a stop 3 s after the last change', () => {
     const { state, events } = setup();
-    state._onTextChanged('п');
+    state.onTextChanged('п');
     expect(events).toEqual(['start:c1']);
     // Ten seconds of typing with pauses under 3 s sends nothing more.
     for (let i = 0; i < 5; i++) {
       vi.advanceTimersByTime(2000);
-      state._onTextChanged('п'.repeat(i + 2));
+      state.onTextChanged('п'.repeat(i + 2));
     }
     expect(events).toEqual(['start:c1']);
     vi.advanceTimersByTime(2999);
@@ -67,14 +67,14 @@ describe('typing notices', () => {
     vi.advanceTimersByTime(1);
     expect(events).toEqual(['start:c1', 'stop:c1']);
     // The next key opens a new burst.
-    state._onTextChanged('пр!');
+    state.onTextChanged('пр!');
     expect(events).toEqual(['start:c1', 'stop:c1', 'start:c1']);
   });
 
   it('clearing the field stops at once, and the timer then sends nothing more', () => {
     const { state, events } = setup();
-    state._onTextChanged('hi');
-    state._onTextChanged('   ');
+    state.onTextChanged('hi');
+    state.onTextChanged('   ');
     expect(events).toEqual(['start:c1', 'stop:c1']);
     vi.advanceTimersByTime(5000);
     expect(events).toEqual(['start:c1', 'stop:c1']);
@@ -82,14 +82,14 @@ describe('typing notices', () => {
 
   it('sending ends the burst; closing while typing sends a stop', async () => {
     const a = setup();
-    a.state._onTextChanged('  привет  ');
-    await a.state._send();
+    a.state.onTextChanged('  привет  ');
+    await a.state.send();
     expect(a.events).toEqual(['start:c1', 'stop:c1']);
     expect(a.deps.sendMessage).toHaveBeenCalledWith('c1', 'привет');
     expect(a.state.text).toBe('');
 
     const b = setup();
-    b.state._onTextChanged('x');
+    b.state.onTextChanged('x');
     b.state.close();
     vi.advanceTimersByTime(5000);
     expect(b.events).toEqual(['start:c1', 'stop:c1']);
@@ -99,9 +99,9 @@ describe('typing notices', () => {
 describe('sending text', () => {
   it('blank text is not sent and offers no send button', async () => {
     const { state, deps } = setup();
-    state._onTextChanged('   ');
+    state.onTextChanged('   ');
     expect(state.canSend).toBe(false);
-    await state._send();
+    await state.send();
     expect(deps.sendMessage).not.toHaveBeenCalled();
   });
 
@@ -109,8 +109,8 @@ describe('sending text', () => {
     const { state, deps } = setup({
       sendMessage: vi.fn(async () => Promise.reject(new Error('down'))),
     });
-    state._onTextChanged(' hello ');
-    await state._send();
+    state.onTextChanged(' hello ');
+    await state.send();
     expect(state.text).toBe('hello');
     expect(deps.showMessage).toHaveBeenCalledWith('Не отправилось, попробуйте ещё раз', 4000);
   });
@@ -118,9 +118,9 @@ describe('sending text', () => {
   it('a failed send keeps what the user typed meanwhile', async () => {
     let fail!: (e: Error) => void;
     const { state } = setup({ sendMessage: () => new Promise((_, rej) => (fail = rej)) });
-    state._onTextChanged('first');
-    const sending = state._send();
-    state._onTextChanged('second');
+    state.onTextChanged('first');
+    const sending = state.send();
+    state.onTextChanged('second');
     fail(new Error('down'));
     await sending;
     expect(state.text).toBe('second');
@@ -130,10 +130,10 @@ describe('sending text', () => {
 describe('voice recording', () => {
   async function record(ms: number) {
     const t = setup();
-    await t.state._startRecording();
+    await t.state.startRecording();
     expect(t.state.recording).toBe(true);
     vi.advanceTimersByTime(ms);
-    await t.state._stopAndSend();
+    await t.state.stopAndSend();
     return t;
   }
 
@@ -157,17 +157,17 @@ describe('voice recording', () => {
 
   it('the ticker shows the elapsed time', async () => {
     const { state } = setup();
-    await state._startRecording();
+    await state.startRecording();
     vi.advanceTimersByTime(1000);
     expect(state.elapsedMs).toBe(1000);
-    state._cancelRecording();
+    state.cancelRecording();
     expect(state.recording).toBe(false);
   });
 
   it('without the microphone nothing starts', async () => {
     const t = setup();
     vi.mocked(t.recorder.hasPermission).mockResolvedValue(false);
-    await t.state._startRecording();
+    await t.state.startRecording();
     expect(t.state.recording).toBe(false);
     expect(t.recorder.start).not.toHaveBeenCalled();
     expect(t.deps.showMessage).toHaveBeenCalledWith('Нужно разрешение на микрофон', 4000);
@@ -175,7 +175,7 @@ describe('voice recording', () => {
 
   it('closing while recording drops the recording', async () => {
     const t = setup();
-    await t.state._startRecording();
+    await t.state.startRecording();
     t.state.close();
     expect(t.recorder.cancel).toHaveBeenCalled();
     expect(t.deps.sendMessage).not.toHaveBeenCalled();
@@ -183,9 +183,9 @@ describe('voice recording', () => {
 
   it('a failed upload says so', async () => {
     const t = setup({ upload: vi.fn(async () => Promise.reject(new Error('x'))) });
-    await t.state._startRecording();
+    await t.state.startRecording();
     vi.advanceTimersByTime(1000);
-    await t.state._stopAndSend();
+    await t.state.stopAndSend();
     expect(t.deps.showMessage).toHaveBeenCalledWith('Не удалось отправить голосовое', 4000);
   });
 });
@@ -198,7 +198,7 @@ describe('attachments', () => {
     ['video', 'video', 0],
   ] as const)('%s is sent as kind %s', async (source, kind, prepared) => {
     const t = setup();
-    await t.state._pickAndSend(source);
+    await t.state.pickAndSend(source);
     expect(t.deps.prepareImageForUpload).toHaveBeenCalledTimes(prepared);
     expect(t.deps.upload).toHaveBeenCalledWith(expect.any(File), kind, expect.any(Function));
     expect(t.deps.sendMessage).toHaveBeenCalledWith(
@@ -223,7 +223,7 @@ describe('attachments', () => {
         });
       }),
     });
-    const sending = t.state._pickAndSend('file');
+    const sending = t.state.pickAndSend('file');
     await vi.advanceTimersByTimeAsync(0);
     expect(t.state.pending.map((p) => [p.kind, p.progress])).toEqual([['file', null]]);
     report(10, -1); // no total: nothing to say yet
@@ -241,7 +241,7 @@ describe('attachments', () => {
   ])('the preview of a photo: %s', async (_, choice, sentCaption) => {
     const previewAttachment = vi.fn(async () => choice);
     const t = setup({ previewAttachment });
-    await t.state._pickAndSend('image');
+    await t.state.pickAndSend('image');
     expect(previewAttachment).toHaveBeenCalledWith(expect.any(File), 'image');
     if (sentCaption === null) {
       expect(t.deps.upload).not.toHaveBeenCalled();
@@ -259,14 +259,14 @@ describe('attachments', () => {
   it('a file goes without a preview', async () => {
     const previewAttachment = vi.fn(async () => null);
     const t = setup({ previewAttachment });
-    await t.state._pickAndSend('file');
+    await t.state.pickAndSend('file');
     expect(previewAttachment).not.toHaveBeenCalled();
     expect(t.deps.sendMessage).toHaveBeenCalled();
   });
 
   it('a refused camera stops with its message', async () => {
     const t = setup({ requestMediaPermission: vi.fn(async () => false) });
-    await t.state._pickAndSend('camera');
+    await t.state.pickAndSend('camera');
     expect(t.deps.pickFile).not.toHaveBeenCalled();
     expect(t.deps.showMessage).toHaveBeenCalledWith(
       'Разрешите доступ к камере в настройках Android',
@@ -280,7 +280,7 @@ describe('attachments', () => {
         Promise.reject(new Error('Exception: Файл слишком большой. Максимум 20 МБ')),
       ),
     });
-    await t.state._pickAndSend('image');
+    await t.state.pickAndSend('image');
     expect(t.deps.sendMessage).not.toHaveBeenCalled();
     expect(t.deps.showMessage).toHaveBeenLastCalledWith(
       'Не удалось прикрепить: Файл слишком большой. Максимум 20 МБ',
@@ -291,7 +291,7 @@ describe('attachments', () => {
 
   it('a file that cannot be read any more is not uploaded', async () => {
     const t = setup({ isReadable: async () => false });
-    await t.state._pickAndSend('file');
+    await t.state.pickAndSend('file');
     expect(t.deps.upload).not.toHaveBeenCalled();
     expect(t.deps.showMessage).toHaveBeenCalledWith('Файл недоступен, попробуйте ещё раз', 4000);
   });
@@ -299,7 +299,7 @@ describe('attachments', () => {
   it('a pick that ends after the screen was removed still uploads and sends, silently', async () => {
     let choose!: (f: File) => void;
     const t = setup({ pickFile: () => new Promise((res) => (choose = res)) });
-    const sending = t.state._pickAndSend('file');
+    const sending = t.state.pickAndSend('file');
     await vi.advanceTimersByTimeAsync(0);
     // The picker hid the page: the messenger locked and the chat screen closed.
     t.hide();
@@ -318,7 +318,7 @@ describe('attachments', () => {
 
   it('nothing picked sends nothing', async () => {
     const t = setup({ pickFile: vi.fn(async () => null) });
-    await t.state._pickAndSend('file');
+    await t.state.pickAndSend('file');
     expect(t.deps.upload).not.toHaveBeenCalled();
     expect(t.deps.showMessage).not.toHaveBeenCalled();
   });

@@ -99,7 +99,7 @@ export class ComposerState<A = unknown> extends ChangeNotifier {
   }
 
   /** Each change of the field's text. */
-  _onTextChanged(value: string): void {
+  onTextChanged(value: string): void {
     this.text = value;
     const { chatId } = this.deps;
     if (value.trim() !== '') {
@@ -123,7 +123,7 @@ export class ComposerState<A = unknown> extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  async _send(): Promise<void> {
+  async send(): Promise<void> {
     const text = this.text.trim();
     if (text === '') return;
     this.text = '';
@@ -147,7 +147,7 @@ export class ComposerState<A = unknown> extends ChangeNotifier {
     }
   }
 
-  async _startRecording(): Promise<void> {
+  async startRecording(): Promise<void> {
     if (this.recording || this._closed) return;
     const d = this.deps;
     let allowed = false;
@@ -185,7 +185,7 @@ export class ComposerState<A = unknown> extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  async _stopAndSend(): Promise<void> {
+  async stopAndSend(): Promise<void> {
     if (!this.recording) return;
     const d = this.deps;
     const started = this._recordingStart ?? d.now();
@@ -215,7 +215,7 @@ export class ComposerState<A = unknown> extends ChangeNotifier {
     }
   }
 
-  _cancelRecording(): void {
+  cancelRecording(): void {
     this.deps.recorder.cancel();
     this._stopTicker();
     this.recording = false;
@@ -227,7 +227,7 @@ export class ComposerState<A = unknown> extends ChangeNotifier {
    * Picks, prepares, uploads and sends one attachment. Once the picker is open the work goes on
    * even if the screen is removed meanwhile (the lock): only what it shows depends on the screen.
    */
-  async _pickAndSend(source: AttachSource): Promise<void> {
+  async pickAndSend(source: AttachSource): Promise<void> {
     const d = this.deps;
     try {
       if (source !== 'file') {
@@ -258,7 +258,7 @@ export class ComposerState<A = unknown> extends ChangeNotifier {
         if (!choice) return;
         caption = choice.caption.trim();
       }
-      await this._uploadAndSend(file, kind, caption);
+      await this.uploadAndSend(file, kind, caption);
     } catch (e) {
       if (d.isShown()) {
         d.showMessage(`Не удалось прикрепить: ${stripException(failureText(e))}`, 4000);
@@ -271,7 +271,7 @@ export class ComposerState<A = unknown> extends ChangeNotifier {
    * bottom message would cover the composer). The bubble goes when the message is in the chat,
    * or the upload failed.
    */
-  async _uploadAndSend(file: File, kind: string, caption = ''): Promise<void> {
+  async uploadAndSend(file: File, kind: string, caption = ''): Promise<void> {
     const d = this.deps;
     const id = this._nextPendingId++;
     this.pending = [...this.pending, { id, kind, file, caption, progress: null }];

@@ -23,7 +23,7 @@ import type { MenuPoint } from '../platform/long_press';
 import { useStableCallback } from '../platform/stable_callback';
 import { BrowserVoiceRecorder } from '../platform/audio_recorder';
 import { cameraAllowed, isReadable, pickFile } from '../platform/file_picker';
-import { showMessage } from '../platform/messages';
+import { showMessage, useMessageAboveBar } from '../platform/messages';
 import { lazyPage } from '../platform/lazy_page';
 import { saveBytes } from '../platform/save_file';
 import { nav, useRoute, type RouteHandle } from '../platform/navigator';
@@ -91,6 +91,8 @@ interface ScaffoldProps {
   /** The round button back to the end, over the list's lower right corner, or null. */
   jumpButton: ReactNode;
   composer: ReactNode;
+  /** The composer's holder: transient messages stay above it. */
+  composerRef: React.RefObject<HTMLDivElement | null>;
   listRef: React.RefObject<VirtuosoHandle | null>;
   onScroller: (el: HTMLElement | Window | null) => void;
   onBack: () => void;
@@ -203,7 +205,7 @@ function _ChatScaffold(p: ScaffoldProps): ReactNode {
         )}
         {p.jumpButton}
       </Box>
-      {p.composer}
+      <Box ref={p.composerRef}>{p.composer}</Box>
     </Box>
   );
 }
@@ -253,6 +255,8 @@ export default function ChatPage({ chat: opened }: { chat: Chat }): ReactNode {
   const followingUntil = useRef(0);
   /** Whether the view is more than a screen above the end, and what arrived since it left it. */
   const [jump, setJump] = useState({ far: false, unseen: 0 });
+  const composerRef = useRef<HTMLDivElement | null>(null);
+  useMessageAboveBar(composerRef);
   const stopScrollWatch = useRef<(() => void) | null>(null);
 
   function watchScroller(el: HTMLElement | null): void {
@@ -454,7 +458,7 @@ export default function ChatPage({ chat: opened }: { chat: Chat }): ReactNode {
 
   async function onAttach(): Promise<void> {
     const source = await showActionSheet<AttachSource>([...ATTACH_ENTRIES], 'attach');
-    if (source) void composer._pickAndSend(source);
+    if (source) void composer.pickAndSend(source);
   }
 
   return (
@@ -469,6 +473,7 @@ export default function ChatPage({ chat: opened }: { chat: Chat }): ReactNode {
       myUserId={myUserId}
       senders={senders}
       callBanner={<CallBannerWidget call={CallService.instance} onTap={openCallPage} />}
+      composerRef={composerRef}
       composer={<_Composer state={composer} onAttach={() => void onAttach()} />}
       listRef={listRef}
       onScroller={(el) => watchScroller(el instanceof HTMLElement ? el : null)}

@@ -478,7 +478,7 @@ function GroupEditDialog({ group }: { group: Chat }): ReactNode {
  * The member picker: a search without delay; "Готово" returns the chosen users in the order of
  * choosing (their records, so the group screen can name them at once). Leaving returns nothing.
  */
-export const _PickUsersPage = function PickUsersPage(): ReactNode {
+const _PickUsersPage = function PickUsersPage(): ReactNode {
   const route = useRoute();
   const [selected, setSelected] = useState<readonly AppUser[]>([]);
   const search = useUserSearch(route, 0);

@@ -66,12 +66,14 @@ describe('LoginPage', () => {
   it('moves from the login to the password with Enter, and Enter in the password submits', async () => {
     stubChannel();
     const login = vi.spyOn(AuthService.instance, 'login').mockResolvedValue(undefined as never);
-    const { user } = setup();
+    const { user, state } = setup();
 
     await user.type(screen.getByLabelText('Логин'), 'bob{Enter}');
     expect(document.activeElement).toBe(screen.getByLabelText('Пароль'));
     await user.keyboard('secret{Enter}');
     await waitFor(() => expect(login).toHaveBeenCalledWith('bob', 'secret'));
+    // The sign-in goes on to open the next screen; it must not land in the next test's stack.
+    await waitFor(() => expect(routeNames(state)).not.toContain('login'));
   });
 
   it.each([
@@ -206,7 +208,8 @@ describe('LoginPage', () => {
 
     await user.type(screen.getByLabelText('Логин'), '  alice ');
     await user.click(screen.getByRole('button', { name: 'Забыли пароль?' }));
-    await screen.findByText('Восстановление пароля');
+    // Both screens' code loads lazily, which takes a while on a busy machine.
+    await screen.findByText('Восстановление пароля', {}, { timeout: 10_000 });
     expect((screen.getAllByLabelText('Логин').at(-1) as HTMLInputElement).value).toBe('alice');
     expect(routeNames(state)).toEqual(['calculator', 'login', 'recover']);
 
@@ -214,7 +217,7 @@ describe('LoginPage', () => {
       state.pop();
     });
     await user.click(screen.getByRole('button', { name: 'Создать аккаунт' }));
-    await screen.findByText('Создайте аккаунт');
+    await screen.findByText('Создайте аккаунт', {}, { timeout: 10_000 });
     expect(routeNames(state)).toEqual(['calculator', 'login', 'register']);
-  });
+  }, 25_000);
 });

@@ -68,7 +68,7 @@ const AdminUsersPage = lazyPage(() => import('./admin_users_page'));
 const PURPLE = '#AF52DE';
 
 /** A section heading: small grey capitals, letter-spaced. */
-export function _Section({ title, children }: { title: string; children?: ReactNode }): ReactNode {
+function _Section({ title, children }: { title: string; children?: ReactNode }): ReactNode {
   return (
     <Box component="section" aria-label={title}>
       <Typography

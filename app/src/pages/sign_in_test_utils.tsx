@@ -7,6 +7,7 @@ import { AppTheme } from '../theme';
 import { SocketService } from '../services/socket_service';
 import { PushService } from '../services/push_service';
 import { PinService } from '../services/pin_service';
+import { Session } from '../services/session';
 
 /**
  * Mounts a sign-in screen on a real navigation stack: the given routes below it (the calculator
@@ -34,12 +35,19 @@ export function routeNames(state: NavigatorState): string[] {
   return state.routes.map((r) => r.name);
 }
 
-/** The real-time channel and the push token have no server here; they only report calls. */
+/**
+ * The real-time channel and the push token have no server here; they only report calls. The
+ * session's start is what the screens call: here it does only what reaches them (its store and
+ * call wiring is tested against a real server in services/session.test.ts).
+ */
 export function stubChannel() {
-  return {
-    connect: vi.spyOn(SocketService.instance, 'connect').mockResolvedValue(undefined),
-    push: vi.spyOn(PushService.instance, 'syncTokenIfAny').mockResolvedValue(undefined),
-  };
+  const connect = vi.spyOn(SocketService.instance, 'connect').mockResolvedValue(undefined);
+  const push = vi.spyOn(PushService.instance, 'syncTokenIfAny').mockResolvedValue(undefined);
+  vi.spyOn(Session.instance, 'start').mockImplementation(async () => {
+    await SocketService.instance.connect();
+    void PushService.instance.syncTokenIfAny();
+  });
+  return { connect, push };
 }
 
 /** A promise with its settle functions, to hold a request open while the test acts. */

@@ -24,7 +24,7 @@ import { profileStatusLine } from './chat_rules';
 const ChatPage = lazyPage(() => import('./chat_page'));
 
 /** One line of the profile's information: icon, title, the value in grey under it. */
-export function _InfoRow({
+function _InfoRow({
   icon,
   title,
   value,

@@ -1,4 +1,4 @@
-import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 
 /** The app-wide transient message at the bottom of the screen (one at a time, newest wins). */
 
@@ -18,6 +18,28 @@ function publish(value: Shown | null): void {
 }
 
 export const DEFAULT_MESSAGE_MS = 4000;
+
+const BOTTOM_INSET_VAR = '--message-inset';
+
+/**
+ * Keeps the transient message above a bar at the bottom of the screen (the chat's composer)
+ * while the calling view is mounted, so a message never covers what the user types into.
+ */
+export function useMessageAboveBar(bar: RefObject<HTMLElement | null>): void {
+  useEffect(() => {
+    const el = bar.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const root = document.documentElement.style;
+    const publish = () => root.setProperty(BOTTOM_INSET_VAR, `${el.offsetHeight}px`);
+    publish();
+    const observer = new ResizeObserver(publish);
+    observer.observe(el);
+    return () => {
+      observer.disconnect();
+      root.removeProperty(BOTTOM_INSET_VAR);
+    };
+  }, [bar]);
+}
 
 /** Shows `text` for `ms` milliseconds (4 s by default), replacing any message on screen. */
 export function showMessage(text: string, ms: number = DEFAULT_MESSAGE_MS): void {
@@ -60,7 +82,7 @@ export function MessageHost(): ReactNode {
         position: 'fixed',
         left: 16,
         right: 16,
-        bottom: 'calc(16px + env(safe-area-inset-bottom, 0px))',
+        bottom: `calc(16px + var(${BOTTOM_INSET_VAR}, env(safe-area-inset-bottom, 0px)))`,
         margin: '0 auto',
         maxWidth: 560,
         padding: '14px 16px',

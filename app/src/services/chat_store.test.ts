@@ -303,6 +303,26 @@ describe('ChatStore typing and presence', () => {
   });
 });
 
+describe('ChatStore live delete', () => {
+  it('blanks the bubble and, when it was the last message, the preview; others stay', () => {
+    incoming(msg('m1', 'u2'));
+    incoming(msg('m2', 'u2'));
+    let notified = 0;
+    store.addListener(() => notified++);
+    socket.messageDeleted$.emit({ chatId: 'c1', messageId: 'm1' });
+    expect(c('c1').lastMessage?.text).toBe('text m2');
+    socket.messageDeleted$.emit({ chatId: 'c1', messageId: 'm2' });
+    const [m1, m2] = store.messagesByChat.get('c1')!;
+    expect([m1.deleted, m1.text, m2.deleted]).toEqual([true, '', true]);
+    expect(c('c1').lastMessage?.text).toBe('удалено');
+    expect(notified).toBe(2);
+    // An unknown message or a payload without ids changes nothing.
+    socket.messageDeleted$.emit({ chatId: 'c1', messageId: 'nope' });
+    socket.messageDeleted$.emit({ messageId: 'm1' });
+    expect(ids('c1')).toEqual(['m1', 'm2']);
+  });
+});
+
 describe('ChatStore subscriptions', () => {
   it('drops what it cannot read and keeps listening', () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});

@@ -1,4 +1,4 @@
-import { Chat, LastMessagePreview } from '../models/chat';
+import { Chat, DELETED_PREVIEW, LastMessagePreview } from '../models/chat';
 import {
   isJsonObject,
   optionalText,
@@ -34,6 +34,7 @@ export class ChatStore extends ChangeNotifier {
   private _subTyping: (() => void) | null = null;
   private _subPresence: (() => void) | null = null;
   private _subRead: (() => void) | null = null;
+  private _subDeleted: (() => void) | null = null;
   private _subChats: (() => void) | null = null;
   /** Disposed with its session: answers that arrive later are dropped, not kept. */
   private _closed = false;
@@ -104,13 +105,36 @@ export class ChatStore extends ChangeNotifier {
     }
   }
 
-  /** Never fails. The message shows as deleted after the chat's next load. */
+  /**
+   * Never fails. The bubble turns into the deleted mark once the server agrees (its
+   * "message:deleted" reaches every device; the answer marks it here too, should that be lost).
+   */
   async deleteMessage(messageId: string): Promise<void> {
     try {
       await Api.instance.post('/api/messages/delete', { messageId });
+      for (const [chatId, list] of this.messagesByChat) {
+        if (list.some((m) => m.id === messageId)) this.markDeleted(chatId, messageId);
+      }
     } catch {
       // Best effort, as the screen offers no retry.
     }
+  }
+
+  /** Blanks a message as the server does, and the chats list's preview when it was the last. */
+  markDeleted(chatId: string, messageId: string): void {
+    if (this._closed) return;
+    const list = this.messagesByChat.get(chatId);
+    const i = list ? list.findIndex((m) => m.id === messageId) : -1;
+    if (list && i >= 0 && !list[i].deleted) {
+      const next = [...list];
+      next[i] = list[i].copyWith({ deleted: true, text: '', attachments: [] });
+      this.messagesByChat.set(chatId, next);
+    }
+    const chat = this.chats.find((c) => c.id === chatId);
+    if (chat?.lastMessage && chat.lastMessage.id === messageId) {
+      chat.lastMessage = new LastMessagePreview(DELETED_PREVIEW, chat.lastMessage.at, messageId);
+    }
+    this.notifyListeners();
   }
 
   /** Reads the signed-in user's id and subscribes to the channel once, however often called. */
@@ -123,6 +147,7 @@ export class ChatStore extends ChangeNotifier {
     this._subTyping ??= socket.typing$.subscribe((p) => this._onTyping(p));
     this._subPresence ??= socket.presence$.subscribe((p) => this._onPresence(p));
     this._subRead ??= socket.read$.subscribe((p) => this._onRead(p));
+    this._subDeleted ??= socket.messageDeleted$.subscribe((p) => this._onDeleted(p));
     this._subChats ??= socket.chatUpdate$.subscribe((p) => this._onChatEvent(p));
   }
 
@@ -154,11 +179,13 @@ export class ChatStore extends ChangeNotifier {
       this._subTyping,
       this._subPresence,
       this._subRead,
+      this._subDeleted,
       this._subChats,
     ]) {
       unsubscribe?.();
     }
     this._subMessageNew = this._subTyping = this._subPresence = this._subRead = null;
+    this._subDeleted = null;
     this._subChats = null;
     this._closed = true;
     this.chats.length = 0;
@@ -215,6 +242,7 @@ export class ChatStore extends ChangeNotifier {
       chat.lastMessage = new LastMessagePreview(
         this._previewFromMessage(message),
         message.createdAt,
+        message.id,
       );
       chat.updatedAt = message.createdAt;
       if (!isMine && this.myUserId !== null && message.senderId !== this.myUserId)
@@ -260,6 +288,12 @@ export class ChatStore extends ChangeNotifier {
       return;
     }
     this.upsertChat(chat);
+  }
+
+  private _onDeleted(payload: JsonMap): void {
+    const chatId = textOf(payload.chatId);
+    const messageId = textOf(payload.messageId);
+    if (chatId !== null && messageId !== null) this.markDeleted(chatId, messageId);
   }
 
   private _onRead(payload: JsonMap): void {

@@ -200,11 +200,11 @@ export class LocalNotifications {
     }
   }
 
-  _randomApp(): string {
+  private _randomApp(): string {
     return randomDisguiseTitle(this._random);
   }
 
-  _randomBody(): string {
+  private _randomBody(): string {
     return randomDisguiseBody(this._random);
   }
 }

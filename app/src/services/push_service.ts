@@ -87,11 +87,11 @@ export class PushService {
     } catch {
       // An unreadable stored token only means there is nothing to register yet.
     }
-    await this.initAndroid();
+    await this.initPlatform();
   }
 
-  /** The platform set-up; named after the native shell's, the web runs the same steps. */
-  private async initAndroid(): Promise<void> {
+  /** The push platform's set-up: the same steps for Web Push as for a native shell. */
+  private async initPlatform(): Promise<void> {
     try {
       this._messaging.registerBackgroundHandler(pushBackgroundHandler);
       await this._messaging.requestPermission();

@@ -7,6 +7,7 @@ import { Api } from './api';
 import { AuthService } from './auth_service';
 import { CallService } from './call_service';
 import { LocalNotifications } from './local_notifications';
+import { LockService } from './lock_service';
 import { PushService } from './push_service';
 import { Session } from './session';
 import { SocketService } from './socket_service';
@@ -233,6 +234,7 @@ describe('Session', { timeout: 20_000 }, () => {
     const user = await server.registerUser({ login, name: 'U', password: 'secret-9' });
     await AuthService.instance.login(login, 'secret-9');
     await session.start();
+    LockService.instance.unlock();
     await until(() => channel.connected, 'the channel to connect');
     const nav = new NavigatorState(() => null, { name: 'calculator' });
     void nav.push(() => null, { name: 'chats' });
@@ -257,5 +259,6 @@ describe('Session', { timeout: 20_000 }, () => {
     expect(AuthService.instance.currentUser).toBeNull();
     expect(await Storage.getAccess()).toBeNull();
     expect(nav.routes.map((r) => r.name)).toEqual(['calculator']);
+    expect(LockService.instance.locked).toBe(true);
   });
 });

@@ -3,6 +3,7 @@ import { clearMediaCache } from '../platform/file_cache';
 import { rootNavKey } from '../platform/navigator';
 import { CallService } from './call_service';
 import { ChatStore } from './chat_store';
+import { LockService } from './lock_service';
 import { PushService } from './push_service';
 import { SessionState, type SessionEndReason } from './session_state';
 import { SocketService } from './socket_service';
@@ -42,8 +43,9 @@ export class Session {
     state.refused$.subscribe((reason) => {
       if (!this._started) return;
       void this.end(reason).then(() => {
-        // The screens showed the old account: back to the calculator, whose PIN then leads to
-        // the login screen.
+        // The screens showed the old account: locked again, as after a sign-out, and back to
+        // the calculator, whose PIN then leads to the login screen.
+        LockService.instance.forceLock();
         rootNavKey.current?.popUntilFirst();
       });
     });

@@ -18,6 +18,7 @@ type StreamName =
   | 'typing$'
   | 'presence$'
   | 'read$'
+  | 'messageDeleted$'
   | 'callIncoming$'
   | 'callAnswered$'
   | 'callIce$'
@@ -35,6 +36,7 @@ const INCOMING: { [E in keyof ServerToClientEvents]: [stream: StreamName, added?
   'typing:stop': ['typing$', { state: 'stop' }],
   'presence:update': ['presence$'],
   'message:read': ['read$'],
+  'message:deleted': ['messageDeleted$'],
   'chat:new': ['chatUpdate$', { event: 'new' }],
   'chat:update': ['chatUpdate$', { event: 'update' }],
   'chat:removed': ['chatUpdate$', { event: 'removed' }],
@@ -73,6 +75,7 @@ export class SocketService {
     typing$: new Emitter(),
     presence$: new Emitter(),
     read$: new Emitter(),
+    messageDeleted$: new Emitter(),
     callIncoming$: new Emitter(),
     callAnswered$: new Emitter(),
     callIce$: new Emitter(),
@@ -94,6 +97,10 @@ export class SocketService {
   }
   get read$(): Emitter<JsonMap> {
     return this._streams.read$;
+  }
+  /** {"chatId", "messageId"}: its sender deleted it, on this device or another. */
+  get messageDeleted$(): Emitter<JsonMap> {
+    return this._streams.messageDeleted$;
   }
   get callIncoming$(): Emitter<JsonMap> {
     return this._streams.callIncoming$;

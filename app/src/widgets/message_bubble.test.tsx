@@ -39,7 +39,7 @@ describe('MessageBubble layout', () => {
     render(<MessageBubble message={msg(fields as Partial<MessageFields>)} mine={false} />);
     const bubble = screen.getByTestId('message-bubble');
     expect(bubble.dataset.media).toBe(String(media));
-    expect(bubble.style.maxWidth).toBe(media ? '72%' : '78%');
+    expect(bubble.style.maxWidth).toBe(media ? 'min(72%, 480px)' : 'min(78%, 560px)');
     expect(bubble.style.padding).toBe(media ? '4px' : '8px 12px');
     for (const id of ['image-view', 'video-player', 'voice-player', 'file-tile']) {
       expect(!!screen.queryByTestId(id)).toBe(id === view);
@@ -276,6 +276,14 @@ describe('photos', () => {
       view.querySelector('img')!.getAttribute('src'),
     );
     act(() => fireEvent.click(within(viewer).getByRole('button', { name: 'Назад' })));
+    expect(state.topName).toBe('chat');
+
+    // Esc closes it too; it offers "Сохранить".
+    fireEvent.click(view);
+    expect(
+      within(screen.getByTestId('image-viewer')).getByRole('button', { name: 'Сохранить' }),
+    ).toBeTruthy();
+    act(() => fireEvent.keyDown(window, { key: 'Escape' }));
     expect(state.topName).toBe('chat');
   });
 

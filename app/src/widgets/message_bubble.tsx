@@ -279,7 +279,8 @@ export const MessageBubble = memo(function MessageBubble({
         data-tail={tail ? 'true' : 'false'}
         style={{
           position: 'relative',
-          maxWidth: media ? '72%' : '78%',
+          // A share of a phone's width; on a desktop's wide window, lines a reader can follow.
+          maxWidth: media ? 'min(72%, 480px)' : 'min(78%, 560px)',
           padding: media ? 4 : '8px 12px',
           boxSizing: 'border-box',
           borderRadius: bubbleRadius(mine, tail),
@@ -386,7 +387,7 @@ export function splitFileName(name: string): [head: string, end: string] {
 }
 
 // Named function expressions keep the private-view names while reading as components.
-export const _FileTile = function FileTile({
+const _FileTile = function FileTile({
   attachment,
   mine,
 }: {
@@ -471,7 +472,7 @@ export const _FileTile = function FileTile({
 // ---------------------------------------------------------------------------------------------
 // Photos
 
-export const _ImageView = function ImageView({
+const _ImageView = function ImageView({
   attachment,
   alt = 'Фото',
 }: {
@@ -705,7 +706,7 @@ const CALL_ICONS: Record<CallLook['icon'], SvgIconComponent> = {
   phone: Phone,
 };
 
-export const _CallBubble = function CallBubble({
+const _CallBubble = function CallBubble({
   meta,
   createdAt,
   mine,

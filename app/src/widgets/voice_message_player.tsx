@@ -10,6 +10,8 @@ import { useColors } from '../theme';
 const PLAYER_WIDTH = 200;
 const BUTTON_SIZE = 36;
 const BUTTON_GAP = 8;
+/** Around the button, to make a 44 px touch target of it. */
+const TARGET_RING = 4;
 /** What the waveform gets of the player's fixed width beside the button. */
 export const WAVEFORM_WIDTH = PLAYER_WIDTH - BUTTON_SIZE - BUTTON_GAP;
 const WAVEFORM_HEIGHT = 24;
@@ -69,12 +71,7 @@ export interface WaveformProps {
   width?: number;
 }
 
-export function _Waveform({
-  samples,
-  progress,
-  color,
-  width = WAVEFORM_WIDTH,
-}: WaveformProps): ReactNode {
+function _Waveform({ samples, progress, color, width = WAVEFORM_WIDTH }: WaveformProps): ReactNode {
   const bars = waveformBars(samples, progress, width);
   return (
     <div
@@ -196,11 +193,15 @@ export function VoiceMessagePlayer({ attachment, mine }: VoiceMessagePlayerProps
         onClick={() => void onTap()}
         style={{
           flex: 'none',
-          width: BUTTON_SIZE,
-          height: BUTTON_SIZE,
+          // A 36 px disc in a 44 px target: the extra ring is transparent and takes no room.
+          width: BUTTON_SIZE + 2 * TARGET_RING,
+          height: BUTTON_SIZE + 2 * TARGET_RING,
+          margin: -TARGET_RING,
+          padding: TARGET_RING,
+          boxSizing: 'border-box',
+          backgroundClip: 'content-box',
           borderRadius: '50%',
           border: 'none',
-          padding: 0,
           cursor: 'pointer',
           display: 'flex',
           alignItems: 'center',

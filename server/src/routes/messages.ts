@@ -36,6 +36,8 @@ const SendBody = z.object({
   // "call" messages are the server's record of a call; no client may post one.
   type: z.enum(['text', 'image', 'video', 'voice', 'file']).optional(),
   replyTo: Id.nullish(),
+  // The sender's own id for the message: a repeated send with it answers the stored message.
+  clientId: z.uuid().optional(),
 });
 
 const ListQuery = z.object({
@@ -131,7 +133,7 @@ export async function messageRoutes(api: Api, ctx: AppContext): Promise<void> {
         throw errors.badInput('replyTo is not in this chat');
       }
     }
-    const row = await store.messages.insert({
+    const { message: row, created } = await store.messages.insertOnce({
       chatId: body.chatId,
       senderId: userId,
       type: body.type ?? typeOf(attachments),
@@ -139,7 +141,15 @@ export async function messageRoutes(api: Api, ctx: AppContext): Promise<void> {
       attachments,
       fileIds,
       replyTo: body.replyTo ?? null,
+      clientId: body.clientId ?? null,
     });
+    // A client id names one message of its sender: reusing it for another chat is a fault.
+    if (row.chatId !== body.chatId) throw errors.badInput('clientId names another message');
+    if (!created) {
+      // The answer to an earlier send got lost: the stored message, as it stands now.
+      const readers = await visibleReaders(store, await store.chats.members(row.chatId));
+      return { message: messageJson(row, readers) };
+    }
     const message = messageJson(row, []);
     deliverMessage(ctx, await store.chats.memberIds(body.chatId), message);
     return { message };
@@ -173,6 +183,11 @@ export async function messageRoutes(api: Api, ctx: AppContext): Promise<void> {
     if (!msg.deleted) {
       const files = await store.messages.markDeleted(messageId);
       await removeUnreferencedFiles(store, ctx.config.dataDir, files);
+      // Every member's devices (the sender's other ones too) blank the bubble at once.
+      emitToUsers(ctx, await store.chats.memberIds(msg.chatId), 'message:deleted', {
+        chatId: msg.chatId,
+        messageId,
+      });
     }
     return { ok: true as const };
   });

@@ -464,6 +464,45 @@ export const STORE_CASES: Record<string, Case> = {
     expect(await s.messages.markDeleted(withFile.id)).toEqual([]);
   },
 
+  'messages: a client id stores one message per sender, also when sends race': async (s) => {
+    const [a, b] = [await user(s, 'a'), await user(s, 'b')];
+    const { chat } = await s.chats.findOrCreateDirect(a.id, b.id);
+    const text = (senderId: string, t: string, clientId: string | null) => ({
+      chatId: chat.id,
+      senderId,
+      type: 'text' as const,
+      text: t,
+      attachments: [],
+      fileIds: [],
+      clientId,
+    });
+    const cid = '0b8f5c1e-3a47-4d2b-9c61-7e2f4a9d8b10';
+    const first = await s.messages.insertOnce(text(a.id, 'one', cid));
+    expect(first).toMatchObject({ created: true, message: { clientId: cid, text: 'one' } });
+    const again = await s.messages.insertOnce(text(a.id, 'one again', cid));
+    expect(again).toEqual({ created: false, message: first.message });
+    expect((await s.messages.insertOnce(text(b.id, 'b', cid))).created).toBe(true);
+    const raced = await Promise.all(
+      [1, 2, 3].map(() => s.messages.insertOnce(text(a.id, 'race', cid.replace('0b', '1c')))),
+    );
+    expect(raced.filter((r) => r.created)).toHaveLength(1);
+    expect(new Set(raced.map((r) => r.message.id)).size).toBe(1);
+    // Without a client id every insert is a message of its own.
+    const plain = [
+      await s.messages.insert(text(a.id, 'p', null)),
+      await s.messages.insert(text(a.id, 'p', null)),
+    ];
+    expect(plain[0].id).not.toBe(plain[1].id);
+    expect(plain[0].clientId).toBeNull();
+    expect((await s.messages.list(chat.id, 50)).map((m) => m.text)).toEqual([
+      'one',
+      'b',
+      'race',
+      'p',
+      'p',
+    ]);
+  },
+
   'files: only files nothing refers to are deleted': async (s) => {
     const o = await user(s, 'o');
     const ids = ['A', 'B', 'C', 'D'].map((c) => c.repeat(22));

@@ -323,6 +323,8 @@ export interface MessageRecord {
   callMeta: CallMeta | null;
   edited: boolean;
   deleted: boolean;
+  /** The sender's own id for the message (null for calls and older clients). */
+  clientId: string | null;
   createdAt: string;
   updatedAt: string;
 }
@@ -337,14 +339,22 @@ export interface NewMessage {
   fileIds: string[];
   replyTo?: string | null;
   callMeta?: CallMeta | null;
+  clientId?: string | null;
 }
 
 export interface MessagesRepo {
   /**
    * Stores the message under a new time-ordered id (past every stored one, also after a
-   * restart) and moves the chat's activity mark to it, in one transaction.
+   * restart) and moves the chat's activity mark to it, in one transaction. Answers `insertOnce`'s
+   * message.
    */
   insert(m: NewMessage): Promise<MessageRecord>;
+  /**
+   * `insert`, except that a message whose `clientId` its sender already used is not stored
+   * again: the stored one is answered with `created: false` (also when two such sends race), so
+   * a repeated send is neither stored nor delivered twice.
+   */
+  insertOnce(m: NewMessage): Promise<{ message: MessageRecord; created: boolean }>;
   find(id: string): Promise<MessageRecord | undefined>;
   findByIds(ids: readonly string[]): Promise<MessageRecord[]>;
   /** The newest `limit` messages (before `before` when given), oldest first. */

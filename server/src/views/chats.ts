@@ -96,6 +96,7 @@ export function chatJson(
           senderId: last.senderId,
           type: last.type,
           text: last.text,
+          deleted: last.deleted,
           at: last.createdAt,
         }
       : null,

@@ -23,6 +23,7 @@ export function messageJson(m: MessageRecord, readers: readonly Reader[]) {
     edited: m.edited,
     deleted: m.deleted,
     callMeta: m.callMeta,
+    clientId: m.clientId,
     createdAt: m.createdAt,
     updatedAt: m.updatedAt,
   };

@@ -23,16 +23,29 @@ export class SqliteMessages implements MessagesRepo {
   }
 
   async insert(m: NewMessage) {
+    return (await this.insertOnce(m)).message;
+  }
+
+  async insertOnce(m: NewMessage) {
     const { db } = this;
     this.ensureIdFloor();
-    return db.transaction((): MessageRecord => {
+    return db.transaction((): { message: MessageRecord; created: boolean } => {
+      // One connection runs one transaction at a time, so the check and the insert cannot be
+      // split by a second send with the same client id; the unique index stands behind it.
+      if (m.clientId) {
+        const stored = stmt(db, 'SELECT * FROM messages WHERE sender_id = ? AND client_id = ?').get(
+          m.senderId,
+          m.clientId,
+        ) as MessageRow | undefined;
+        if (stored) return { message: toMessage(stored), created: false };
+      }
       const id = ids.next();
       const at = new Date().toISOString();
       stmt(
         db,
         `INSERT INTO messages (id, chat_id, sender_id, type, text, attachments, reply_to, call_meta,
-                               created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+                               client_id, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ).run(
         id,
         m.chatId,
@@ -42,6 +55,7 @@ export class SqliteMessages implements MessagesRepo {
         JSON.stringify(m.attachments),
         m.replyTo ?? null,
         m.callMeta ? JSON.stringify(m.callMeta) : null,
+        m.clientId ?? null,
         at,
         at,
       );
@@ -55,7 +69,7 @@ export class SqliteMessages implements MessagesRepo {
         id,
         m.chatId,
       );
-      return findMessage(db, id)!;
+      return { message: findMessage(db, id)!, created: true };
     })();
   }
 

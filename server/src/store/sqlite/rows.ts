@@ -168,6 +168,7 @@ export interface MessageRow {
   call_meta: string | null;
   edited: number;
   deleted: number;
+  client_id: string | null;
   created_at: string;
   updated_at: string;
 }
@@ -184,6 +185,7 @@ export function toMessage(r: MessageRow): MessageRecord {
     callMeta: r.call_meta ? (JSON.parse(r.call_meta) as CallMeta) : null,
     edited: r.edited === 1,
     deleted: r.deleted === 1,
+    clientId: r.client_id,
     createdAt: r.created_at,
     updatedAt: r.updated_at,
   };

@@ -7,7 +7,7 @@ import {
   forgetSession,
   forgetUser,
   rememberSessionUser,
-} from './session_cache.js';
+} from '../session_cache.js';
 import { toSession, toUser, type SessionRow, type UserRow } from './rows.js';
 import {
   nowIso,

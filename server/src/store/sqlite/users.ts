@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { Db } from './db.js';
 import { stmt } from './stmt.js';
-import { forgetUser } from './session_cache.js';
+import { forgetUser } from '../session_cache.js';
 import { endSessionsOf } from './sessions.js';
 import { jsonList, toUser, type UserRow } from './rows.js';
 import {

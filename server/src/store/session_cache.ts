@@ -1,11 +1,13 @@
-import type { Db } from './db.js';
-import type { UserRecord } from '../types.js';
+import type { UserRecord } from './types.js';
+
+/** Whatever one store's connection is: each store has its own cache. */
+type Owner = object;
 
 /**
  * Live sessions with their user's row, as the last read found them. Every signed-in request
  * checks its session; the read, not the signature, was the largest cost of a request. Writes
  * through this store drop the affected entries at once, and entries live only briefly so
- * another process sharing the store sees a revocation within TTL_MS.
+ * another process sharing the store (PostgreSQL) sees a revocation within TTL_MS.
  */
 const TTL_MS = 2000;
 const MAX = 10_000;
@@ -20,9 +22,9 @@ interface Cache {
   byUser: Map<string, Set<string>>;
 }
 
-const caches = new WeakMap<Db, Cache>();
+const caches = new WeakMap<Owner, Cache>();
 
-function cacheOf(db: Db): Cache {
+function cacheOf(db: Owner): Cache {
   let c = caches.get(db);
   if (!c) {
     c = { bySession: new Map(), byUser: new Map() };
@@ -31,7 +33,7 @@ function cacheOf(db: Db): Cache {
   return c;
 }
 
-export function cachedSessionUser(db: Db, sessionId: string): UserRecord | undefined {
+export function cachedSessionUser(db: Owner, sessionId: string): UserRecord | undefined {
   const c = cacheOf(db);
   const e = c.bySession.get(sessionId);
   if (!e) return undefined;
@@ -40,7 +42,7 @@ export function cachedSessionUser(db: Db, sessionId: string): UserRecord | undef
   return undefined;
 }
 
-export function rememberSessionUser(db: Db, sessionId: string, row: UserRecord): void {
+export function rememberSessionUser(db: Owner, sessionId: string, row: UserRecord): void {
   const c = cacheOf(db);
   if (c.bySession.size >= MAX) {
     c.bySession.clear();
@@ -55,7 +57,7 @@ export function rememberSessionUser(db: Db, sessionId: string, row: UserRecord):
   set.add(sessionId);
 }
 
-export function forgetSession(db: Db, sessionId: string): void {
+export function forgetSession(db: Owner, sessionId: string): void {
   const c = cacheOf(db);
   const e = c.bySession.get(sessionId);
   if (!e) return;
@@ -64,7 +66,7 @@ export function forgetSession(db: Db, sessionId: string): void {
 }
 
 /** Drops every cached session of a user: their row changed or their sessions ended. */
-export function forgetUser(db: Db, userId: string): void {
+export function forgetUser(db: Owner, userId: string): void {
   const c = cacheOf(db);
   for (const sid of c.byUser.get(userId) ?? []) c.bySession.delete(sid);
   c.byUser.delete(userId);

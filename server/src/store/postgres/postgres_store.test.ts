@@ -1,0 +1,114 @@
+import crypto from 'node:crypto';
+import pg from 'pg';
+import { describe, expect, it } from 'vitest';
+import { runStoreContract } from '../contract.js';
+import { openPostgresStore } from './index.js';
+
+/** Runs only when a server is given, e.g. by `.ci/services`: DATABASE_URL=postgres://… */
+const url = process.env.DATABASE_URL?.startsWith('postgres') ? process.env.DATABASE_URL : '';
+
+async function dropSchema(schema: string): Promise<void> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    await c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+  } finally {
+    await c.end();
+  }
+}
+
+/** Every case gets a schema of its own, so cases never see each other's rows. */
+async function freshStore() {
+  const schema = `t_${crypto.randomBytes(6).toString('hex')}`;
+  const store = await openPostgresStore(url, { poolSize: 4, schema });
+  return {
+    store,
+    async dispose() {
+      await store.close();
+      await dropSchema(schema);
+    },
+  };
+}
+
+describe.skipIf(!url)('on PostgreSQL', () => {
+  runStoreContract('postgres', { open: freshStore });
+
+  describe('postgres store', () => {
+    it('keeps message ids of one chat in order across processes with their own generators', async () => {
+      const { store, dispose } = await freshStore();
+      try {
+        const a = (await store.users.insert({ login: 'a', name: 'a', passwordHash: 'h' }))!;
+        const b = (await store.users.insert({ login: 'b', name: 'b', passwordHash: 'h' }))!;
+        const { chat } = await store.chats.findOrCreateDirect(a.id, b.id);
+        // Another process's generator ran ahead: the chat's last id is the floor.
+        const ahead = 'ZZZZZZZZZZ0000000000000000';
+        await store.db.run(
+          `INSERT INTO messages (id, chat_id, sender_id, type, created_at, updated_at)
+           VALUES ($1, $2, $3, 'text', 'x', 'x')`,
+          [ahead, chat.id, a.id],
+        );
+        await store.db.run('UPDATE chats SET last_message_id = $1 WHERE id = $2', [ahead, chat.id]);
+        const next = { chatId: chat.id, senderId: a.id, type: 'text' as const, text: 't' };
+        const sent = await Promise.all(
+          Array.from({ length: 8 }, () =>
+            store.messages.insert({ ...next, attachments: [], fileIds: [] }),
+          ),
+        );
+        expect(sent.every((m) => m.id > ahead)).toBe(true);
+        expect(new Set(sent.map((m) => m.id)).size).toBe(8);
+      } finally {
+        await dispose();
+      }
+    });
+
+    it('lets only one of two parallel refreshes with one token through, and ends the session', async () => {
+      const { store, dispose } = await freshStore();
+      try {
+        const u = (await store.users.insert({ login: 'a', name: 'a', passwordHash: 'h' }))!;
+        const s = await store.sessions.start(
+          u.id,
+          new Date(Date.now() + 3600_000).toISOString(),
+          null,
+          'rt',
+        );
+        const rotate = (next: string) =>
+          store.sessions.rotate({
+            presentedHash: 'rt',
+            nextHash: next,
+            expiresAt: new Date(Date.now() + 7200_000).toISOString(),
+            pruneSpentBefore: new Date(0).toISOString(),
+          });
+        const kinds = (await Promise.all([rotate('n1'), rotate('n2')])).map((r) => r.kind).sort();
+        expect(kinds).toEqual(['ok', 'unauthorized']);
+        expect((await store.sessions.find(s.id))?.revokedAt).not.toBeNull();
+      } finally {
+        await dispose();
+      }
+    });
+
+    it('keeps the member limit and one owner when members come and go at once', async () => {
+      const { store, dispose } = await freshStore();
+      try {
+        const users = [];
+        for (let i = 0; i < 8; i++) {
+          users.push((await store.users.insert({ login: `u${i}`, name: 'u', passwordHash: 'h' }))!);
+        }
+        const [owner, admin, ...rest] = users;
+        const g = await store.groups.create(owner.id, 'g', [admin.id]);
+        await store.groups.setRole(g.id, admin.id, 'admin');
+        const outcomes = await Promise.all(
+          rest.map((u) => store.groups.addMembers(g.id, [u.id], 5)),
+        );
+        expect(outcomes.filter((o) => 'added' in o)).toHaveLength(3);
+        expect(await store.chats.countMembers(g.id)).toBe(5);
+        // The owner and the heir leave at once: someone still there ends up owning the group.
+        await Promise.all([store.groups.leave(g.id, owner.id), store.groups.leave(g.id, admin.id)]);
+        const members = await store.chats.members(g.id);
+        expect(members).toHaveLength(3);
+        expect(members.filter((m) => m.role === 'owner')).toHaveLength(1);
+      } finally {
+        await dispose();
+      }
+    });
+  });
+});
