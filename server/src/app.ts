@@ -40,8 +40,9 @@ const REDACT = [
 export async function buildApp(
   config: Config,
   // `logStream` lets a test read every log line the app writes; `store` replaces the one the
-  // settings name (PostgreSQL with DATABASE_URL, else the SQLite file in DATA_DIR) (the app closes it with itself); `realtime` replaces the in-memory
-  // presence, calls and rate limits with shared ones.
+  // settings name (PostgreSQL with DATABASE_URL, else the SQLite file in DATA_DIR; the app
+  // closes it with itself); `realtime` replaces the in-memory presence, calls and rate limits
+  // with shared ones.
   opts: {
     logger?: boolean;
     logStream?: { write(line: string): void };
