@@ -51,6 +51,10 @@ export interface OrvanColors {
   chipText: string;
   /** The round jump-to-end button's shadow. */
   shadow: string;
+  /** Purple text and icons: the superadmin's marks and the entry that makes one. */
+  purple: string;
+  /** Grey behind lists of cards (the administration console); the cards are `surface`. */
+  groupedBackground: string;
 }
 
 const LIGHT: OrvanColors = {
@@ -77,6 +81,8 @@ const LIGHT: OrvanColors = {
   chip: '#EFEFF4',
   chipText: '#3C3C43',
   shadow: '0 2px 8px rgba(0,0,0,0.22)',
+  purple: '#8E3FBF',
+  groupedBackground: '#F2F2F7',
 };
 
 const DARK: OrvanColors = {
@@ -103,6 +109,8 @@ const DARK: OrvanColors = {
   chip: '#2C2C2E',
   chipText: '#EBEBF0',
   shadow: '0 2px 8px rgba(0,0,0,0.6)',
+  purple: '#BF5AF2',
+  groupedBackground: '#000000',
 };
 
 export const COLORS: Record<ThemeMode, OrvanColors> = { light: LIGHT, dark: DARK };

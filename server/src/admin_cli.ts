@@ -12,7 +12,7 @@ import { parseArgs } from 'node:util';
 import { z } from 'zod';
 import { loadConfig } from './config.js';
 import { hashPassword } from './auth/passwords.js';
-import { adminNewLogin, displayName, password as passwordRule } from './auth/schemas.js';
+import { newLogin, displayName, password as passwordRule } from './auth/schemas.js';
 import { openStore } from './store/open.js';
 import { ROLES, type Role } from './store/types.js';
 
@@ -36,7 +36,7 @@ async function createUser(args: string[]): Promise<void> {
   });
   const parsed = z
     .object({
-      login: adminNewLogin,
+      login: newLogin,
       name: displayName,
       role: z.enum(ROLES as [Role, ...Role[]]),
     })

@@ -146,6 +146,22 @@ describe('admin effects', () => {
     if (status === 200) expect(r.body.user).toMatchObject({ login, role, blocked: false });
   });
 
+  it('create takes only logins that registration would take', async () => {
+    const boss = await fresh('superadmin');
+    const create = (login: string) =>
+      api(t, 'POST', '/admin/users', {
+        token: boss.accessToken,
+        body: { login, name: 'N', password: 'pass-123', role: 'user' },
+      });
+    for (const login of ['ivan-petrov', 'ab', 'x'.repeat(33), 'анна']) {
+      expect(await create(login), login).toMatchObject({
+        status: 400,
+        body: { error: 'bad_input' },
+      });
+    }
+    expect((await create(`ok.name_${++seq}`)).status).toBe(200);
+  });
+
   it('create answers login_taken for a taken login; delete removes the account', async () => {
     const boss = await fresh('superadmin');
     const body = { login: 'taken_one', name: 'T', password: 'pass-123', role: 'user' };

@@ -3,6 +3,7 @@ import {
   flagOr,
   optionalReal,
   optionalText,
+  parseDateTime,
   requiredText,
   textOr,
   type JsonMap,
@@ -19,6 +20,9 @@ export class AdminUser {
     readonly recoveryEmail: string | null,
     readonly blocked: boolean,
     readonly blockedReason: string | null,
+    /** Presence when the list was read, and the last time the account was seen: the card's line. */
+    readonly online: boolean = false,
+    readonly lastSeen: Date | null = null,
   ) {}
 
   /**
@@ -35,14 +39,16 @@ export class AdminUser {
       optionalText(m, 'recoveryEmail'),
       flagOr(m, 'blocked', false),
       optionalText(m, 'blockedReason'),
+      flagOr(m, 'online', false),
+      // Lenient like every time here: an unreadable one is simply unknown.
+      parseDateTime(convertedText(m, 'lastSeen', '')),
     );
     textOr(m, 'bio', '');
-    flagOr(m, 'online', false);
     flagOr(m, 'hasRecoveryWord', false);
     optionalReal(m, 'loginFailCount');
     optionalReal(m, 'pushTokenCount');
     // Times are read leniently as text and never fail the record.
-    for (const k of ['lastSeen', 'blockedAt', 'loginLockedUntil', 'createdAt', 'updatedAt']) {
+    for (const k of ['blockedAt', 'loginLockedUntil', 'createdAt', 'updatedAt']) {
       convertedText(m, k, '');
     }
     return user;

@@ -27,7 +27,7 @@ export type Saved = string | true;
 
 const GREY = 'text.secondary';
 
-function FormDialog({
+export function FormDialog({
   title,
   busy = false,
   children,

@@ -39,7 +39,7 @@ import { AuthService } from '../services/auth_service';
 import { FilesService } from '../services/files_service';
 import { LockService } from '../services/lock_service';
 import { UpdateService } from '../services/update_service';
-import { useColors } from '../theme';
+import { colorsOf, useColors } from '../theme';
 import { TitleBar } from '../widgets/title_bar';
 import { UserAvatar } from '../widgets/user_avatar';
 import { showActionSheet } from './action_sheet';
@@ -64,8 +64,6 @@ import {
 
 const UserProfilePage = lazyPage(() => import('./user_profile_page'));
 const AdminUsersPage = lazyPage(() => import('./admin_users_page'));
-
-const PURPLE = '#AF52DE';
 
 /** A section heading: small grey capitals, letter-spaced. */
 function _Section({ title, children }: { title: string; children?: ReactNode }): ReactNode {
@@ -483,7 +481,10 @@ export default function SettingsPage(): ReactNode {
               testId="admin-row"
               icon={
                 superadmin ? (
-                  <VerifiedUserIcon data-testid="superadmin-icon" sx={{ color: PURPLE }} />
+                  <VerifiedUserIcon
+                    data-testid="superadmin-icon"
+                    sx={{ color: (t) => colorsOf(t).purple }}
+                  />
                 ) : (
                   <ShieldOutlinedIcon data-testid="admin-icon" sx={{ color: 'primary.main' }} />
                 )

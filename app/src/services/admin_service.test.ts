@@ -37,9 +37,16 @@ describe('AdminService.listUsers', () => {
       'limit=100&skip=0&sort=login&q=ann&role=admin&blocked=false',
     ],
     [[null, '', true, 'lastSeen'], 'limit=100&skip=0&sort=lastSeen&blocked=true'],
+    [[null, 'user', null, 'login', 200], 'limit=100&skip=200&sort=login&role=user'],
   ] as const)('%j → ?%s', async (args, query) => {
-    const [q, role, blocked, sort] = args;
-    await admin.listUsers(q, role, blocked, sort);
+    const [q, role, blocked, sort, skip] = args as readonly [
+      string | null,
+      string | null,
+      boolean | null,
+      string,
+      number?,
+    ];
+    await admin.listUsers(q, role, blocked, sort, skip);
     expect(last().url).toBe(`/orvan/api/admin/users?${query}`);
   });
 
@@ -47,6 +54,7 @@ describe('AdminService.listUsers', () => {
     const { total, users } = await admin.listUsers(null, null, null, 'login');
     expect(total).toBe(1);
     expect(users[0]).toMatchObject({ id: 'u1', role: 'user', blocked: false, avatar: null });
+    expect([users[0].online, users[0].lastSeen]).toEqual([true, null]);
     server.on('GET /orvan/api/admin/users', (_q, res) =>
       sendJson(res, 200, { total: 250.7, users: [ann, { ...ann, id: 'u2' }] }),
     );

@@ -2,6 +2,9 @@ import { AdminUser } from '../models/admin_user';
 import { optionalReal, recordList, requiredObject, type JsonMap } from '../models/json';
 import { Api } from './api';
 
+/** How many users one list request asks for. */
+export const ADMIN_PAGE_SIZE = 100;
+
 /** One page of the user list: the server's count and the users in its order. */
 export interface AdminUserList {
   readonly total: number;
@@ -19,15 +22,23 @@ export class AdminService {
   }
   private constructor() {}
 
-  /** The first 100 users matching the search, filters and sort; there are no further pages. */
+  /**
+   * One page of the users matching the search, filters and sort: `ADMIN_PAGE_SIZE` of them from
+   * `skip` on (the first page by default), with the server's total.
+   */
   async listUsers(
     q: string | null,
     role: string | null,
     blocked: boolean | null,
     sort: string,
+    skip = 0,
   ): Promise<AdminUserList> {
     // Insertion order is the query order: limit, skip, sort, then the optional filters.
-    const query: Record<string, string> = { limit: '100', skip: '0', sort };
+    const query: Record<string, string> = {
+      limit: String(ADMIN_PAGE_SIZE),
+      skip: String(skip),
+      sort,
+    };
     const search = (q ?? '').trim();
     if (search) query.q = search;
     if (role) query.role = role;

@@ -1,6 +1,8 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
+import ClearIcon from '@mui/icons-material/Clear';
 import SearchIcon from '@mui/icons-material/Search';
 import { colorsOf } from '../theme';
 
@@ -10,10 +12,21 @@ export interface SearchFieldProps {
   placeholder: string;
   /** The field's accessible name. */
   label: string;
+  /** Shows a clear button ("Очистить") while the field holds text. */
+  onClear?: () => void;
+  /** Focused when drawn (the people searches); off where a list comes first. */
+  autoFocus?: boolean;
 }
 
 /** The grey rounded search field of the people searches, focused when its screen opens. */
-export function SearchField({ value, onChange, placeholder, label }: SearchFieldProps): ReactNode {
+export function SearchField({
+  value,
+  onChange,
+  placeholder,
+  label,
+  onClear,
+  autoFocus = true,
+}: SearchFieldProps): ReactNode {
   return (
     <Box sx={{ px: 2, pt: 1.5, pb: 1 }}>
       <Box
@@ -28,7 +41,7 @@ export function SearchField({ value, onChange, placeholder, label }: SearchField
       >
         <SearchIcon sx={{ color: 'text.secondary' }} />
         <InputBase
-          autoFocus
+          autoFocus={autoFocus}
           fullWidth
           value={value}
           onChange={(e) => onChange(e.target.value)}
@@ -41,6 +54,11 @@ export function SearchField({ value, onChange, placeholder, label }: SearchField
           }}
           sx={{ py: 1 }}
         />
+        {onClear && value !== '' && (
+          <IconButton aria-label="Очистить" edge="end" onClick={onClear} sx={{ my: -0.5 }}>
+            <ClearIcon fontSize="small" />
+          </IconButton>
+        )}
       </Box>
     </Box>
   );

@@ -1,11 +1,10 @@
 import { LOGIN_RULE } from '@orvan/protocol';
 import { z } from 'zod';
 
-/** The registration rule (the protocol's, as the client checks it): after trimming and
+/** The one rule for a new account's login, however it is made (registration, the admin console
+ * or the admin command): the protocol's, as the client checks it. After trimming and
  * lower-casing, 3 to 32 of a-z, 0-9, "_" and ".". */
 export { LOGIN_RULE };
-/** Accounts made by administrators may also carry "-". */
-export const ADMIN_LOGIN_RULE = /^[a-z0-9_.-]{3,32}$/;
 const EMAIL_RULE = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 
 export const normLogin = (s: string) => s.trim().toLowerCase();
@@ -14,7 +13,6 @@ export const normLogin = (s: string) => s.trim().toLowerCase();
 export const loginText = z.string().max(64).transform(normLogin).pipe(z.string().min(1));
 /** A login that a new account may take. */
 export const newLogin = loginText.pipe(z.string().regex(LOGIN_RULE));
-export const adminNewLogin = loginText.pipe(z.string().regex(ADMIN_LOGIN_RULE));
 
 export const email = z
   .string()

@@ -3,7 +3,7 @@ import { z } from 'zod';
 import type { AppContext } from '../context.js';
 import { mayAdmin, type AdminAction } from '../auth/admin_rights.js';
 import { hashPassword } from '../auth/passwords.js';
-import { adminNewLogin, displayName, idParams, optionalEmail, password } from '../auth/schemas.js';
+import { newLogin, displayName, idParams, optionalEmail, password } from '../auth/schemas.js';
 import { ROLES, type Role, type UserRecord } from '../store/types.js';
 import { adminUser } from '../views/users.js';
 import { errors } from '../errors.js';
@@ -49,7 +49,7 @@ const blockBody = z
 const roleBody = z.object({ role });
 const resetBody = z.object({ newPassword: password });
 const createBody = z.object({
-  login: adminNewLogin,
+  login: newLogin,
   name: displayName,
   password,
   role,
