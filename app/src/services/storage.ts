@@ -21,6 +21,12 @@ export const StorageKeys = {
   pinCode: 'orvan_pin_code',
   pushToken: 'orvan_push_token',
   lastSeenUpdateBuild: 'orvan_last_seen_update_build',
+  /** Messages not yet accepted by the server (secure store); their files are in `outboxFiles`. */
+  outbox: 'orvan_outbox',
+  /** IndexedDB database of the files of unsent messages, keyed by the message's client id. */
+  outboxFiles: 'orvan_outbox_files',
+  /** Unsent composer texts per chat (secure store). */
+  drafts: 'orvan_drafts',
 } as const;
 
 export type JsonMap = Record<string, unknown>;
