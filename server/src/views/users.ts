@@ -18,12 +18,13 @@ export function publicUser(
     bio: user.bio,
     avatar: user.avatar,
     role: user.role,
-    blocked: user.blocked,
     online,
     lastSeen: self || user.settings.lastSeenVisible ? user.lastSeen : null,
     createdAt: user.createdAt,
   };
   if (self) {
+    // Whether another account is blocked is the administrators' business alone.
+    out.blocked = user.blocked;
     out.settings = user.settings;
     out.recovery = { email: user.email, hasWord: false };
   }
