@@ -1,7 +1,8 @@
 import { chromium, test, expect, type Browser, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from './support/chromium';
 import { openLoopbackNetwork, type LoopbackNetwork } from './support/netns';
-import { openFirstChat, registerPeople, route, signIn, type Person } from './support/call_people';
+import { openFirstChat, registerPeople, signIn } from './support/call_people';
+import { route, type Person } from './support/people';
 import { enterPin, OWN_PIN } from './support/pin';
 import { startServer, type StartedServer } from './support/server';
 
