@@ -6,14 +6,14 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { AppConfig } from '../config';
 import { showMessage } from '../platform/messages';
 import { useRoute } from '../platform/navigator';
 import { errorCode } from '../services/api';
 import { AuthService } from '../services/auth_service';
 import { PinService } from '../services/pin_service';
 import { PLAIN_INPUT, PinField, focusField } from '../widgets/sign_in_parts';
-import { PIN_ERRORS, newPinError } from './pin_rules';
+import { newPinErrorHere } from './device_pin_rules';
+import { PIN_ERRORS } from './pin_rules';
 import { failureText, recoveryAddress } from './settings_rules';
 
 /**
@@ -187,12 +187,9 @@ export function PinDialog(): ReactNode {
 
   const save = async () => {
     if (busy) return;
-    const pins = PinService.instance;
-    const problem = newPinError(next, repeat, {
-      isValidPin: (t) => pins.isValidPin(t),
-      defaultPin: AppConfig.defaultPin,
-    });
+    const problem = newPinErrorHere(next, repeat);
     if (problem) return setError(problem);
+    const pins = PinService.instance;
     setBusy(true);
     setError(null);
     try {
