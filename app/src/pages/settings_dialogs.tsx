@@ -137,6 +137,26 @@ export function ProfileDialog({ name, bio }: { name: string; bio: string }): Rea
   );
 }
 
+/** The account's current password, as the password and recovery dialogs ask for it. */
+function CurrentPasswordField({
+  value,
+  onChange,
+}: {
+  value: string;
+  onChange: (value: string) => void;
+}): ReactNode {
+  return (
+    <TextField
+      label="Текущий пароль"
+      type="password"
+      autoComplete="current-password"
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+      slotProps={{ htmlInput: PLAIN_INPUT }}
+    />
+  );
+}
+
 /** Both passwords go exactly as typed: the server checks the current one and the new one's rule. */
 export function PasswordDialog(): ReactNode {
   const [current, setCurrent] = useState('');
@@ -153,14 +173,7 @@ export function PasswordDialog(): ReactNode {
       busy={busy}
       actions={<Actions busy={busy} save={save} label="Сменить" />}
     >
-      <TextField
-        label="Текущий пароль"
-        type="password"
-        autoComplete="current-password"
-        value={current}
-        onChange={(e) => setCurrent(e.target.value)}
-        slotProps={{ htmlInput: PLAIN_INPUT }}
-      />
+      <CurrentPasswordField value={current} onChange={setCurrent} />
       <TextField
         label="Новый пароль"
         type="password"
@@ -279,14 +292,7 @@ export function RecoveryDialog({ email }: { email: string }): ReactNode {
       <Typography sx={{ color: GREY, fontSize: 14 }}>
         На этот email придёт код для сброса пароля, если вы забудете его.
       </Typography>
-      <TextField
-        label="Текущий пароль"
-        type="password"
-        autoComplete="current-password"
-        value={password}
-        onChange={(e) => setPassword(e.target.value)}
-        slotProps={{ htmlInput: PLAIN_INPUT }}
-      />
+      <CurrentPasswordField value={password} onChange={setPassword} />
       <TextField
         label="name@example.org"
         type="email"
