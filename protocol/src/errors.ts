@@ -29,6 +29,7 @@ export const ERROR_CODES = [
   'too_many_members',
   'file_too_large',
   'no_file',
+  'storage_unavailable',
 ] as const;
 
 export type ErrorCode = (typeof ERROR_CODES)[number];

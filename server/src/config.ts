@@ -11,6 +11,10 @@ export interface Limits {
   otpPerIp: number;
   otpPerLogin: number;
   otpPerEmail: number;
+  /** Login availability checks per client address. */
+  checkLoginPerIp: number;
+  /** Checks of the current password by a signed-in account (password change, recovery address). */
+  passwordPerUser: number;
   /** Failed sign-ins in a row before the account is locked, and for how long. */
   loginMaxFails: number;
   loginLockSec: number;
@@ -190,6 +194,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       otpPerIp: int(env, 'LIMIT_OTP_PER_IP', 60),
       otpPerLogin: int(env, 'LIMIT_OTP_PER_LOGIN', 5),
       otpPerEmail: int(env, 'LIMIT_OTP_PER_EMAIL', 5),
+      checkLoginPerIp: int(env, 'LIMIT_CHECK_LOGIN_PER_IP', 300),
+      passwordPerUser: int(env, 'LIMIT_PASSWORD_PER_USER', 20),
       loginMaxFails: int(env, 'LOGIN_MAX_FAILS', 5),
       loginLockSec: int(env, 'LOGIN_LOCK_SEC', 300),
       otpTtlSec: int(env, 'OTP_TTL_SEC', 600),

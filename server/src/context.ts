@@ -44,5 +44,11 @@ export function userRoom(userId: string): string {
   return `user:${userId}`;
 }
 
+/** Every socket joins the room of the session it signed in with, so ending a session can close
+ * exactly its sockets, on whichever process holds them. */
+export function sessionRoom(sessionId: string): string {
+  return `session:${sessionId}`;
+}
+
 export const API_PREFIX = '/orvan/api';
 export const SOCKET_PATH = '/orvan/socket.io';

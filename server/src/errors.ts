@@ -60,6 +60,15 @@ export const errors = {
   notMember: () => new HttpError(404, 'not_member', 'not_member'),
   tooManyMembers: () => new HttpError(400, 'too_many_members', 'too_many_members'),
   noFile: () => new HttpError(400, 'no_file', 'no_file'),
+  /** The server could not keep an upload (disk full or read-only, the store failing). */
+  storageUnavailable: () =>
+    new HttpError(
+      507,
+      'storage_unavailable',
+      'Сервер не смог сохранить файл. Повторите позже',
+      {},
+      { connection: 'close' },
+    ),
   /** The connection closes after it, so the rest of an oversized upload is not read. */
   fileTooLarge: () =>
     new HttpError(413, 'file_too_large', 'file_too_large', {}, { connection: 'close' }),

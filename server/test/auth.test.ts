@@ -75,11 +75,10 @@ describe('login and lock-out', () => {
     expect(rs.filter((r) => r.body.error === 'account_locked')).toHaveLength(4);
   });
 
-  it('an unknown login is invalid_credentials without attemptsLeft', async () => {
+  it('an unknown login is invalid_credentials with its tries left, as a wrong password is', async () => {
     const r = await api(t, 'POST', '/auth/login', { body: { login: 'ghost', password: 'x' } });
     expect(r.status).toBe(401);
-    expect(r.body.error).toBe('invalid_credentials');
-    expect(r.body).not.toHaveProperty('attemptsLeft');
+    expect(r.body).toMatchObject({ error: 'invalid_credentials', attemptsLeft: 4 });
   });
 });
 

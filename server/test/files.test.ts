@@ -144,7 +144,7 @@ describe('serving', () => {
     expect(whole.status).toBe(200);
     expect(whole.headers.get('content-type')).toBe('video/mp4');
     expect(whole.headers.get('x-content-type-options')).toBe('nosniff');
-    expect(whole.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    expect(whole.headers.get('cache-control')).toBe('private, max-age=31536000, immutable');
     expect(whole.headers.get('content-disposition')).toMatch(/^inline; filename="clip.mp4"/);
     expect(await whole.text()).toBe('0123456789');
 
@@ -171,14 +171,19 @@ describe('serving', () => {
     ['pic.svg', 'image/svg+xml', 'image'],
     ['feed.xml', 'application/xml', 'file'],
     ['app.js', 'text/javascript', 'file'],
-  ])('serves %s only as a download', async (name, type, kind) => {
-    const blob = new Blob(['<script>alert(1)</script>'], { type });
-    const up = (await (await upload(a, kind, blob, name)).json()) as Json;
-    const r = await get(up.url as string);
-    expect(r.headers.get('content-disposition')).toMatch(/^attachment;/);
-    expect(r.headers.get('content-security-policy')).toContain('sandbox');
-    expect(r.headers.get('x-content-type-options')).toBe('nosniff');
-  });
+  ])(
+    'serves %s only as a download of bare bytes, its type kept in the record',
+    async (name, type, kind) => {
+      const blob = new Blob(['<script>alert(1)</script>'], { type });
+      const up = (await (await upload(a, kind, blob, name)).json()) as Json;
+      expect(up.mime).toBe(type);
+      const r = await get(up.url as string);
+      expect(r.headers.get('content-type')).toBe('application/octet-stream');
+      expect(r.headers.get('content-disposition')).toMatch(/^attachment;/);
+      expect(r.headers.get('content-security-policy')).toContain('sandbox');
+      expect(r.headers.get('x-content-type-options')).toBe('nosniff');
+    },
+  );
 
   it('keeps a hostile name out of the headers and the folder structure', async () => {
     const name = '../../a"\r\nX-Injected: 1;.html';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectSocket, createUser, startTestServer, type TestServer } from './helpers.js';
-import { disconnectUser } from '../src/realtime/handshake.js';
+import { disconnectUser } from '../src/realtime/disconnect.js';
 import { io as ioClient } from 'socket.io-client';
 import { SOCKET_PATH, userRoom } from '../src/context.js';
 

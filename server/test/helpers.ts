@@ -150,3 +150,22 @@ export async function api(
   }
   return { status: res.status, body, headers: res.headers };
 }
+
+/** Uploads a file as the app does (multipart "kind" then "file"); answers status and body. */
+export async function uploadFile(
+  t: TestServer,
+  user: { accessToken: string },
+  kind: string,
+  file: Blob,
+  name = 'x.bin',
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  const form = new FormData();
+  form.append('kind', kind);
+  form.append('file', file, name);
+  const res = await fetch(`${t.baseUrl}/orvan/api/files/upload`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${user.accessToken}` },
+    body: form,
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}

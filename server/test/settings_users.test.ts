@@ -7,6 +7,7 @@ import {
   createUser,
   readOutbox,
   startTestServer,
+  uploadFile,
   type TestServer,
 } from './helpers.js';
 
@@ -34,15 +35,18 @@ describe('settings', () => {
 
   it('profile changes only the given fields; preferences merge', async () => {
     const u = await createUser(t, { login: 'prof', name: 'Old' });
+    const pic = await uploadFile(
+      t,
+      u,
+      'image',
+      new Blob(['jpeg'], { type: 'image/jpeg' }),
+      'a.jpg',
+    );
     const p = await api(t, 'PATCH', '/settings/profile', {
       token: u.accessToken,
-      body: { bio: 'hello', avatar: '/orvan/api/files/x.jpg' },
+      body: { bio: 'hello', avatar: pic.body.url },
     });
-    expect(p.body.user).toMatchObject({
-      name: 'Old',
-      bio: 'hello',
-      avatar: '/orvan/api/files/x.jpg',
-    });
+    expect(p.body.user).toMatchObject({ name: 'Old', bio: 'hello', avatar: pic.body.url });
     const q = await api(t, 'PATCH', '/settings/preferences', {
       token: u.accessToken,
       body: { sound: false, theme: 'dark' },

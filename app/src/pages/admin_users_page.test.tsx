@@ -228,6 +228,32 @@ describe('AdminUsersPage', () => {
     expect(screen.queryByRole('button', { name: 'Показать ещё' })).toBeNull();
   });
 
+  it("sorts by the menu's choice; a failed list keeps the cards under its red line", async () => {
+    signedIn('admin');
+    vi.spyOn(admin, 'stats').mockRejectedValue(apiError(500, 'server_error'));
+    const list = vi
+      .spyOn(admin, 'listUsers')
+      .mockResolvedValueOnce(page([user()]))
+      .mockRejectedValueOnce(apiError(500, 'server_error'));
+    await act(async () => mount(() => <AdminUsersPage />, 'admin_users'));
+    expect(screen.queryByTestId('admin-stats')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Сортировка' }));
+    const menu = within(await screen.findByRole('menu'));
+    expect(menu.getAllByRole('menuitem').map((m) => m.textContent)).toEqual([
+      'Новые сверху',
+      'Старые сверху',
+      'Логин A→Z',
+      'Недавно онлайн',
+    ]);
+    expect(menu.getByRole('menuitem', { name: 'Новые сверху' }).className).toContain(
+      'Mui-selected',
+    );
+    await act(async () => fireEvent.click(menu.getByRole('menuitem', { name: 'Логин A→Z' })));
+    expect(list.mock.calls.at(-1)![3]).toBe('login');
+    expect(screen.getByRole('alert').textContent).toBe('Ошибка: server_error');
+    expect(screen.getByTestId('admin-user-card')).toBeTruthy();
+  });
+
   it('an action asks first, says what it did and reloads the list, then the statistics', async () => {
     signedIn('superadmin');
     const stats = vi.spyOn(admin, 'stats').mockResolvedValue({});

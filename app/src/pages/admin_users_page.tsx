@@ -28,6 +28,7 @@ import type { AdminUser } from '../models/admin_user';
 import type { JsonMap } from '../models/json';
 import { showMessage } from '../platform/messages';
 import { useRoute } from '../platform/navigator';
+import { useStableCallback } from '../platform/stable_callback';
 import { ADMIN_PAGE_SIZE, AdminService } from '../services/admin_service';
 import { errorCode } from '../services/api';
 import { AuthService } from '../services/auth_service';
@@ -294,6 +295,9 @@ export default function AdminUsersPage(): ReactNode {
     await reloadAfterChange();
   }
 
+  // One identity for the memoised cards, so a redraw of the screen does not redraw them all.
+  const onCardAction = useStableCallback(onAction);
+
   async function openCreate(): Promise<void> {
     const made = await showDialog<AdminUser>(
       () => <_CreateUserDialog viewerSuper={viewerSuper} />,
@@ -380,7 +384,7 @@ export default function AdminUsersPage(): ReactNode {
                 user={u}
                 own={u.id === viewer?.id}
                 viewerSuper={viewerSuper}
-                onAction={onAction}
+                onAction={onCardAction}
               />
             )}
           />
@@ -427,6 +431,7 @@ const _ListHeader = function ListHeader(p: HeaderContext): ReactNode {
         placeholder="Поиск: логин, имя, email"
         label="Поиск: логин, имя, email"
         autoFocus={false}
+        fill="surface"
       />
       <_ChipsRow query={p.query} onChip={p.onChip} onSort={p.onSort} />
       {p.error && (

@@ -16,6 +16,8 @@ export interface SearchFieldProps {
   onClear?: () => void;
   /** Focused when drawn (the people searches); off where a list comes first. */
   autoFocus?: boolean;
+  /** The box's fill: "field" on the plain background, "surface" on a grey one. */
+  fill?: 'field' | 'surface';
 }
 
 /** The grey rounded search field of the people searches, focused when its screen opens. */
@@ -26,6 +28,7 @@ export function SearchField({
   label,
   onClear,
   autoFocus = true,
+  fill = 'field',
 }: SearchFieldProps): ReactNode {
   return (
     <Box sx={{ px: 2, pt: 1.5, pb: 1 }}>
@@ -34,7 +37,7 @@ export function SearchField({
           display: 'flex',
           alignItems: 'center',
           gap: 1,
-          bgcolor: (t) => colorsOf(t).field,
+          bgcolor: (t) => colorsOf(t)[fill],
           borderRadius: 2,
           px: 1.5,
         }}

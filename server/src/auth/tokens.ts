@@ -3,11 +3,14 @@ import { SignJWT, jwtVerify } from 'jose';
 import type { AppContext } from '../context.js';
 import type { UserRecord } from '../store/types.js';
 import { errors } from '../errors.js';
+import { disconnectSession } from '../realtime/disconnect.js';
 
 export interface AccessClaims {
   userId: string;
   sessionId: string;
   role: string;
+  /** Epoch milliseconds when the token expires. */
+  expiresAt: number;
 }
 
 export interface TokenPair {
@@ -41,7 +44,7 @@ const VERIFIED_MAX = 10_000;
 async function verifySignature(
   ctx: AppContext,
   token: string,
-): Promise<{ sub: string; sid: string } | null> {
+): Promise<{ sub: string; sid: string; exp: number } | null> {
   let cache = verified.get(ctx.config);
   if (!cache) {
     cache = new Map();
@@ -86,6 +89,7 @@ export async function checkAccessToken(
   return {
     userId: claims.sub,
     sessionId: claims.sid,
+    expiresAt: claims.exp,
     role: user.role,
     blocked: user.blocked,
     user,
@@ -99,7 +103,7 @@ export async function verifyAccessToken(
 ): Promise<AccessClaims | null> {
   const c = await checkAccessToken(ctx, token);
   if (!c || c.blocked) return null;
-  return { userId: c.userId, sessionId: c.sessionId, role: c.role };
+  return { userId: c.userId, sessionId: c.sessionId, role: c.role, expiresAt: c.expiresAt };
 }
 
 /** Keyed hash of a secret we must recognise but never keep: refresh tokens, e-mail codes. */
@@ -149,12 +153,14 @@ export async function rotateRefreshToken(
     pruneSpentBefore: new Date(Date.now() - 7 * 24 * 3600_000).toISOString(),
   });
   if (outcome.kind === 'blocked') throw errors.accountBlocked();
+  // Whoever holds the session's sockets is no more trusted than the token's other holder.
+  if (outcome.kind === 'replayed') disconnectSession(ctx, outcome.sessionId);
   if (outcome.kind !== 'ok') throw errors.unauthorized();
   const accessToken = await signAccessToken(ctx, outcome.user.id, outcome.sessionId);
   return { accessToken, refreshToken: next, user: outcome.user };
 }
 
-/** The session a refresh token belongs to, spent or not (logout by refresh token). */
+/** The session of a refresh token not yet spent (logout by refresh token). */
 export function sessionOfRefreshToken(
   ctx: AppContext,
   presented: string,

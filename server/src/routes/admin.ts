@@ -7,7 +7,7 @@ import { newLogin, displayName, idParams, optionalEmail, password } from '../aut
 import { ROLES, type Role, type UserRecord } from '../store/types.js';
 import { adminUser } from '../views/users.js';
 import { errors } from '../errors.js';
-import { disconnectUser } from '../realtime/handshake.js';
+import { disconnectUser } from '../realtime/disconnect.js';
 import { answers, viewJson, type Api } from './answers.js';
 
 const role = z.enum(ROLES as [Role, ...Role[]]);

@@ -2,9 +2,9 @@ import type { FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context.js';
 import { bearerToken } from '../auth/guard.js';
-import { clearFailures, lockRemaining, lockedError, recordFailure } from '../auth/lockout.js';
+import { checkPasswordLimited, failUnknownLogin, lockedError } from '../auth/lockout.js';
 import { consumeOtp, issueOtp } from '../auth/otp.js';
-import { hashPassword, verifyDummy, verifyPassword } from '../auth/passwords.js';
+import { hashPassword } from '../auth/passwords.js';
 import {
   LOGIN_RULE,
   displayName,
@@ -24,9 +24,9 @@ import {
 } from '../auth/tokens.js';
 import type { UserRecord } from '../store/types.js';
 import { publicUser } from '../views/users.js';
-import { errors } from '../errors.js';
+import { errors, type HttpError } from '../errors.js';
 import { maskEmail, sendMail } from '../mail/mailer.js';
-import { disconnectUser } from '../realtime/handshake.js';
+import { disconnectSession, disconnectUser } from '../realtime/disconnect.js';
 import { answers, type Api } from './answers.js';
 
 const loginBody = z.object({ login: loginText, password: givenPassword });
@@ -75,15 +75,32 @@ export async function authRoutes(api: Api, ctx: AppContext): Promise<void> {
   const { limits } = ctx.config;
   const { limiter } = ctx;
 
-  /** Counts one code request against the client address, the login and the address mailed. */
-  async function limitOtp(req: FastifyRequest, login: string, email: string | null) {
+  /** Counts one code request against the client address and the login. */
+  async function limitOtpAsker(req: FastifyRequest, login: string) {
     const waits = await Promise.all([
       limiter.hit(`otp-ip:${req.ip}`, limits.otpPerIp),
       limiter.hit(`otp-login:${login}`, limits.otpPerLogin),
-      email ? limiter.hit(`otp-email:${email}`, limits.otpPerEmail) : 0,
     ]);
     const wait = Math.max(...waits);
     if (wait > 0) throw errors.rateLimited(wait);
+  }
+
+  /** Counts one code mailed to an address. */
+  async function limitOtpAddress(email: string | null) {
+    const wait = email ? await limiter.hit(`otp-email:${email}`, limits.otpPerEmail) : 0;
+    if (wait > 0) throw errors.rateLimited(wait);
+  }
+
+  /** Counts one code request against the client address, the login and the address mailed. */
+  async function limitOtp(req: FastifyRequest, login: string, email: string | null) {
+    await limitOtpAsker(req, login);
+    await limitOtpAddress(email);
+  }
+
+  /** A wrong password and an unknown login answer alike: 401 with the tries left, then the lock. */
+  function wrongCredentials(attemptsLeft: number): HttpError {
+    if (attemptsLeft === 0) return lockedError(ctx.config.limits.loginLockSec);
+    return errors.invalidCredentials({ attemptsLeft });
   }
 
   async function signedIn(user: UserRecord, req: FastifyRequest) {
@@ -108,20 +125,11 @@ export async function authRoutes(api: Api, ctx: AppContext): Promise<void> {
     async (req) => {
       const { body } = req;
       const user = await ctx.store.users.findByLogin(body.login);
-      if (!user) {
-        await verifyDummy(ctx.config, body.password);
-        throw errors.invalidCredentials();
-      }
-      const locked = lockRemaining(user);
-      if (locked > 0) throw lockedError(locked);
-      if (!(await verifyPassword(user.passwordHash, body.password))) {
-        const left = await recordFailure(ctx.store, ctx.config, user.id);
-        if (left === 0) throw lockedError(ctx.config.limits.loginLockSec);
-        throw errors.invalidCredentials({ attemptsLeft: left });
-      }
+      if (!user) throw wrongCredentials(await failUnknownLogin(ctx, body.login, body.password));
+      const check = await checkPasswordLimited(ctx, user, body.password);
+      if (!check.match) throw wrongCredentials(check.attemptsLeft);
       // Only a caller who knows the password learns that the account is blocked.
       if (user.blocked) throw errors.accountBlocked();
-      await clearFailures(ctx.store, user);
       return signedIn(user, req);
     },
   );
@@ -149,14 +157,23 @@ export async function authRoutes(api: Api, ctx: AppContext): Promise<void> {
       }
       const claims = await checkAccessToken(ctx, bearerToken(req));
       if (claims) ended.add(claims.sessionId);
-      for (const sid of ended) await ctx.store.sessions.revoke(sid);
+      for (const sid of ended) {
+        await ctx.store.sessions.revoke(sid);
+        disconnectSession(ctx, sid);
+      }
       return { ok: true as const };
     },
   );
 
   api.get(
     '/auth/check-login',
-    { schema: { querystring: checkLoginQuery, response: { 200: loginCheck } } },
+    {
+      preValidation: async (req) => {
+        const wait = await limiter.hit(`check-login-ip:${req.ip}`, limits.checkLoginPerIp);
+        if (wait > 0) throw errors.rateLimited(wait);
+      },
+      schema: { querystring: checkLoginQuery, response: { 200: loginCheck } },
+    },
     async (req) => {
       const login = req.query.login.trim().toLowerCase();
       if (!LOGIN_RULE.test(login)) return { available: false, reason: 'invalid' as const };
@@ -211,12 +228,15 @@ export async function authRoutes(api: Api, ctx: AppContext): Promise<void> {
     { schema: { body: recoverRequestBody, response: { 200: answers.codeSent } } },
     async (req) => {
       const { body } = req;
+      // Counted before anything is compared: a mismatch answer would otherwise be an unlimited
+      // oracle for an account's recovery address.
+      await limitOtpAsker(req, body.login);
       const user = await ctx.store.users.findByLogin(body.login);
       if (!user) throw errors.userNotFound();
       if (user.blocked) throw errors.accountBlocked();
       if (user.email) {
         if (body.email && body.email !== user.email.toLowerCase()) throw errors.emailMismatch();
-        await limitOtp(req, user.login, user.email);
+        await limitOtpAddress(user.email);
         const code = await issueOtp(ctx, 'recover', user.login, user.email);
         await sendMail(ctx, {
           to: user.email,
@@ -230,7 +250,7 @@ export async function authRoutes(api: Api, ctx: AppContext): Promise<void> {
       // code there would hand any account without a recovery address to anyone who knows its
       // login. The code goes to the server's operator instead, who checks the person and hands
       // it over; the address is bound once the code is confirmed.
-      await limitOtp(req, user.login, body.email);
+      await limitOtpAddress(body.email);
       const code = await issueOtp(ctx, 'recover', user.login, body.email);
       await sendMail(ctx, {
         to: null,

@@ -40,6 +40,27 @@ function byteLimit(limit: number, seen: { n: number }): Transform {
   });
 }
 
+/** Failures of the disk itself: full, read-only, gone or not ours. Nothing the client did. */
+const STORAGE_ERRORS = new Set([
+  'ENOSPC',
+  'EDQUOT',
+  'EROFS',
+  'EACCES',
+  'EPERM',
+  'EIO',
+  'EXDEV',
+  'ENOENT',
+  'ENOTDIR',
+  'EISDIR',
+  'EMFILE',
+  'ENFILE',
+]);
+
+function isStorageError(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && STORAGE_ERRORS.has(code);
+}
+
 interface Received {
   tmp: string;
   size: number;
@@ -119,10 +140,14 @@ async function serveFile(ctx: AppContext, req: FastifyRequest, reply: FastifyRep
   if (!row) throw errors.notFound();
   const inline = servedInline(row.mime);
   reply
-    .header('content-type', row.mime)
+    // Only what is shown in place carries its type: anything else (scripts, pages, documents)
+    // goes out as bare bytes, so no browser or intermediary ever treats it as runnable. The
+    // real type stays in the record, and the client takes it from the message.
+    .header('content-type', inline ? row.mime : 'application/octet-stream')
     .header('content-disposition', contentDisposition(inline ? 'inline' : 'attachment', row.name))
     .header('x-content-type-options', 'nosniff')
-    .header('cache-control', 'public, max-age=31536000, immutable')
+    // The URL is a capability: shared caches must not keep a copy for others to fetch.
+    .header('cache-control', 'private, max-age=31536000, immutable')
     .header('accept-ranges', 'bytes')
     .header('etag', `"${row.id}"`);
   // Should a download still be opened as a page, it gets no script and no origin.
@@ -169,6 +194,10 @@ export async function fileUploadRoutes(api: Api, ctx: AppContext): Promise<void>
       if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') {
         throw errors.badInput();
       }
+      if (isStorageError(e)) {
+        req.log.error({ err: e }, 'could not write an upload');
+        throw errors.storageUnavailable();
+      }
       throw e;
     }
     const { file } = received;
@@ -180,16 +209,30 @@ export async function fileUploadRoutes(api: Api, ctx: AppContext): Promise<void>
     }
     const id = secretId();
     const mime = mimeFor(file.name, file.declaredMime);
-    fs.renameSync(file.tmp, filePath(ctx.config.dataDir, id));
-    await ctx.store.files.insert({
-      id,
-      ownerId: req.user.id,
-      kind,
-      name: file.name,
-      mime,
-      size: file.size,
-      createdAt: new Date().toISOString(),
-    });
+    const stored = filePath(ctx.config.dataDir, id);
+    try {
+      fs.renameSync(file.tmp, stored);
+    } catch (e) {
+      fs.rmSync(file.tmp, { force: true });
+      req.log.error({ err: e }, 'could not move an upload into the files folder');
+      throw errors.storageUnavailable();
+    }
+    try {
+      await ctx.store.files.insert({
+        id,
+        ownerId: req.user.id,
+        kind,
+        name: file.name,
+        mime,
+        size: file.size,
+        createdAt: new Date().toISOString(),
+      });
+    } catch (e) {
+      // No bytes without a record: nothing would ever refer to them, or remove them.
+      fs.rmSync(stored, { force: true });
+      req.log.error({ err: e }, 'could not record an upload');
+      throw errors.storageUnavailable();
+    }
     return { url: fileUrl(id), kind, name: file.name, mime, size: file.size };
   });
 }

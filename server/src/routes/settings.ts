@@ -1,14 +1,16 @@
 import { z } from 'zod';
 import type { AppContext } from '../context.js';
 import { guardedUserRow } from '../auth/guard.js';
-import { clearFailures, lockRemaining, lockedError, recordFailure } from '../auth/lockout.js';
-import { hashPassword, verifyPassword } from '../auth/passwords.js';
+import { checkPasswordLimited } from '../auth/lockout.js';
+import { hashPassword } from '../auth/passwords.js';
 import { email, givenPassword, mediaUrl, password } from '../auth/schemas.js';
 import type { UserRecord } from '../store/types.js';
 import { publicUser } from '../views/users.js';
 import { errors } from '../errors.js';
 import { sendMail } from '../mail/mailer.js';
-import { disconnectUser } from '../realtime/handshake.js';
+import { disconnectUser } from '../realtime/disconnect.js';
+import { fileIdFromUrl, fileUrl } from '../files/urls.js';
+import { servedInline } from './file_types.js';
 import { answers, type Api } from './answers.js';
 
 const profileBody = z.object({
@@ -57,13 +59,44 @@ export async function settingsRoutes(api: Api, ctx: AppContext): Promise<void> {
 
   const user = { response: { 200: answers.user } };
 
+  /**
+   * A signed-in session asking for the account's password is one more way to guess it (a
+   * stolen phone): the sign-in lock-out counts these tries too, and a rate limit per account
+   * caps them across lock periods.
+   */
+  async function currentPassword(row: UserRecord, given: string): Promise<void> {
+    const wait = await ctx.limiter.hit(
+      `password-check:${row.id}`,
+      ctx.config.limits.passwordPerUser,
+    );
+    if (wait > 0) throw errors.rateLimited(wait);
+    const check = await checkPasswordLimited(ctx, row, given);
+    if (!check.match) throw errors.invalidPassword({ attemptsLeft: check.attemptsLeft });
+  }
+
   api.get('/settings/me', { schema: user }, async (req) =>
     answer(guardedUserRow(req) ?? (await me(req.user.id))),
   );
 
+  /**
+   * A profile picture is a picture this user uploaded here: a foreign URL would make every
+   * viewer's app call a third party, which learns their address and that they use the app.
+   */
+  async function ownPicture(url: string, userId: string): Promise<string> {
+    const id = fileIdFromUrl(url);
+    const file = id ? await ctx.store.files.find(id) : undefined;
+    const picture = file && file.mime.startsWith('image/') && servedInline(file.mime);
+    if (!picture || file.ownerId !== userId) {
+      throw errors.badInput('avatar is not an uploaded picture');
+    }
+    return fileUrl(file.id);
+  }
+
   api.patch('/settings/profile', { schema: { body: profileBody, ...user } }, async (req) => {
     await me(req.user.id);
-    return answer(await ctx.store.users.update(req.user.id, req.body));
+    const { avatar, ...rest } = req.body;
+    const patch = avatar ? { ...rest, avatar: await ownPicture(avatar, req.user.id) } : req.body;
+    return answer(await ctx.store.users.update(req.user.id, patch));
   });
 
   api.patch(
@@ -79,7 +112,7 @@ export async function settingsRoutes(api: Api, ctx: AppContext): Promise<void> {
   api.post('/settings/password', { schema: { body: passwordBody, ...ok } }, async (req) => {
     const { body } = req;
     const user = await me(req.user.id);
-    if (!(await verifyPassword(user.passwordHash, body.current))) throw errors.invalidPassword();
+    await currentPassword(user, body.current);
     const passwordHash = await hashPassword(ctx.config, body.next);
     // Whoever might know the old password loses every other session; this device stays in.
     await ctx.store.users.replacePassword(user.id, {
@@ -93,14 +126,7 @@ export async function settingsRoutes(api: Api, ctx: AppContext): Promise<void> {
   api.post('/settings/recovery', { schema: { body: recoveryBody, ...user } }, async (req) => {
     const { body } = req;
     const user = await me(req.user.id);
-    // The same lock-out as the sign-in: this check is one more way to guess the password.
-    const locked = lockRemaining(user);
-    if (locked > 0) throw lockedError(locked);
-    if (!(await verifyPassword(user.passwordHash, body.password))) {
-      const left = await recordFailure(ctx.store, ctx.config, user.id);
-      throw errors.invalidPassword({ attemptsLeft: left });
-    }
-    await clearFailures(ctx.store, user);
+    await currentPassword(user, body.password);
     const changed = await ctx.store.users.update(user.id, { email: body.email });
     if (user.email && user.email !== body.email) await noticeOldAddress(user);
     return answer(changed);

@@ -135,27 +135,57 @@ export const STORE_CASES: Record<string, Case> = {
     expect(stats.ids).toContain(boss.id);
   },
 
-  'users: failed sign-ins count down to a lock; parallel failures cannot pass it': async (s) => {
+  'users: password tries are reserved to a lock; parallel tries get exactly the same tries': async (
+    s,
+  ) => {
     const rule = { maxFails: 3, lockSec: 60 };
     const u = await user(s, 'anna');
     const seen = [];
-    for (let i = 0; i < 4; i++) seen.push(await s.users.recordLoginFailure(u.id, rule));
-    expect(seen).toEqual([2, 1, 0, 0]);
+    for (let i = 0; i < 4; i++) seen.push(await s.users.reserveLoginAttempt(u.id, rule));
+    expect(seen.slice(0, 3)).toEqual(
+      [2, 1, 0].map((attemptsLeft) => ({ allowed: true, attemptsLeft })),
+    );
+    expect(seen[3]).toMatchObject({ allowed: false });
+    expect((seen[3] as { lockedSec: number }).lockedSec).toBeGreaterThan(50);
     const locked = await s.users.findById(u.id);
     expect(locked?.loginFailCount).toBe(3);
     expect(Date.parse(locked?.loginLockedUntil ?? '') - Date.now()).toBeGreaterThan(50_000);
-    // A lock that ran out starts a fresh series.
+    // A lock that ran out starts a fresh series; a success clears it.
     await s.users.update(u.id, { loginLockedUntil: new Date(Date.now() - 1000).toISOString() });
-    expect(await s.users.recordLoginFailure(u.id, rule)).toBe(2);
+    expect(await s.users.reserveLoginAttempt(u.id, rule)).toEqual({
+      allowed: true,
+      attemptsLeft: 2,
+    });
     expect((await s.users.findById(u.id))?.loginLockedUntil).toBeNull();
+    await s.users.clearLoginFailures(u.id);
+    expect(await s.users.findById(u.id)).toMatchObject({
+      loginFailCount: 0,
+      loginLockedUntil: null,
+    });
 
     const v = await user(s, 'boris');
+    const five = { ...rule, maxFails: 5 };
     const burst = await Promise.all(
-      Array.from({ length: 10 }, () => s.users.recordLoginFailure(v.id, { ...rule, maxFails: 5 })),
+      Array.from({ length: 10 }, () => s.users.reserveLoginAttempt(v.id, five)),
     );
-    expect(burst.sort()).toEqual([0, 0, 0, 0, 0, 0, 1, 2, 3, 4]);
+    expect(burst.filter((a) => a.allowed)).toHaveLength(5);
     expect((await s.users.findById(v.id))?.loginFailCount).toBe(5);
-    expect(await s.users.recordLoginFailure('nobody', rule)).toBe(0);
+    expect((await s.users.reserveLoginAttempt('nobody', rule)).allowed).toBe(false);
+
+    // Unknown logins count the same way, apart from any account.
+    const ghost = await Promise.all(
+      Array.from({ length: 7 }, () => s.users.reserveUnknownLoginAttempt('ghost', five)),
+    );
+    expect(
+      ghost
+        .filter((a) => a.allowed)
+        .map((a) => a.allowed && a.attemptsLeft)
+        .sort(),
+    ).toEqual([0, 1, 2, 3, 4]);
+    expect(await s.users.reserveUnknownLoginAttempt('other', five)).toEqual({
+      allowed: true,
+      attemptsLeft: 4,
+    });
   },
 
   'users: a new password ends the other sessions; block ends all and unblock clears': async (s) => {
@@ -223,14 +253,16 @@ export const STORE_CASES: Record<string, Case> = {
       });
     const ok = await rotate('rt-1', 'rt-2');
     expect(ok).toMatchObject({ kind: 'ok', sessionId: sess.id, user: { id: u.id } });
-    expect(await s.sessions.sessionOfRefreshHash('rt-1')).toBe(sess.id);
+    // A spent token names no session (its copy cannot sign the session out).
+    expect(await s.sessions.sessionOfRefreshHash('rt-1')).toBeUndefined();
     expect(await s.sessions.sessionOfRefreshHash('rt-2')).toBe(sess.id);
     expect((await s.sessions.find(sess.id))!.expiresAt > sess.expiresAt).toBe(true);
     expect(await rotate('unknown', 'rt-x')).toEqual({ kind: 'unauthorized' });
-    expect(await rotate('rt-1', 'rt-3')).toEqual({ kind: 'unauthorized' });
+    expect(await rotate('rt-1', 'rt-3')).toEqual({ kind: 'replayed', sessionId: sess.id });
     // The replay ended the session: the newest token is no good either.
     expect(await rotate('rt-2', 'rt-4')).toEqual({ kind: 'unauthorized' });
     expect(await s.sessions.findActiveUser(sess.id, u.id)).toBeUndefined();
+    expect(await s.sessions.sessionOfRefreshHash('rt-2')).toBeUndefined();
 
     // A blocked account's token is refused without being spent.
     await session(s, u.id, 'rt-b');
@@ -239,8 +271,15 @@ export const STORE_CASES: Record<string, Case> = {
     await s.users.update(u.id, { blocked: false });
     expect((await rotate('rt-b', 'rt-b2')).kind).toBe('ok');
 
-    await s.sessions.start(u.id, new Date(Date.now() - 1000).toISOString(), null, 'rt-old');
+    const old = await s.sessions.start(
+      u.id,
+      new Date(Date.now() - 1000).toISOString(),
+      null,
+      'rt-old',
+    );
     expect(await rotate('rt-old', 'rt-old2')).toEqual({ kind: 'unauthorized' });
+    // Past its expiry a session signs no request in either.
+    expect(await s.sessions.findActiveUser(old.id, u.id)).toBeUndefined();
   },
 
   'otp: a code is spent once, wrong tries count, expiry and replacement': async (s) => {

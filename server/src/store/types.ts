@@ -100,6 +100,13 @@ export interface LoginLockRule {
   lockSec: number;
 }
 
+/**
+ * A password try reserved before the (slow) check: allowed with the tries left after it (0: this
+ * is the last one, and the account is locked unless it succeeds), or refused while locked.
+ */
+export type LoginAttempt =
+  { allowed: true; attemptsLeft: number } | { allowed: false; lockedSec: number };
+
 export interface PasswordChange {
   passwordHash: string;
   /** This session stays signed in; every other one ends. */
@@ -126,11 +133,16 @@ export interface UsersRepo {
   listForAdmin(q: AdminListQuery): Promise<{ total: number; rows: AdminUserRecord[] }>;
   stats(): Promise<UserStats>;
   /**
-   * Counts a failed sign-in as one atomic step, so parallel guesses cannot slip past the lock.
-   * Answers the tries left, or 0 when the account is (now) locked or missing. A lock that has
-   * run out starts a fresh series.
+   * Reserves one password try as one atomic step before the password is checked, counting it as
+   * a failure until `clearLoginFailures` says it succeeded: parallel guesses get exactly the
+   * tries a sequence gets. The try that reaches `maxFails` sets the lock; while locked every try
+   * is refused. A lock that has run out starts a fresh series. A missing account is refused.
    */
-  recordLoginFailure(id: string, rule: LoginLockRule): Promise<number>;
+  reserveLoginAttempt(id: string, rule: LoginLockRule): Promise<LoginAttempt>;
+  /** The same for a login no account has, counted apart (kept for a day after its last try). */
+  reserveUnknownLoginAttempt(login: string, rule: LoginLockRule): Promise<LoginAttempt>;
+  /** A try succeeded: forgets the series of failures and any lock. */
+  clearLoginFailures(id: string): Promise<void>;
   /** Sets a new password and ends the account's sessions (all but `keepSessionId`). */
   replacePassword(id: string, change: PasswordChange): Promise<UserRecord | undefined>;
   /** Blocks the account and ends all its sessions. */
@@ -159,7 +171,9 @@ export interface RotateRequest {
 export type RotateOutcome =
   | { kind: 'ok'; user: UserRecord; sessionId: string }
   | { kind: 'unauthorized' }
-  | { kind: 'blocked' };
+  | { kind: 'blocked' }
+  /** A spent token came back: the session it belonged to has just been ended. */
+  | { kind: 'replayed'; sessionId: string };
 
 export interface SessionsRepo {
   /** Opens a session with its first refresh token (stored as the given hash). */
@@ -170,14 +184,16 @@ export interface SessionsRepo {
     refreshHash: string,
   ): Promise<SessionRecord>;
   find(id: string): Promise<SessionRecord | undefined>;
-  /** The session's user while the session is live; the hot path of every signed-in request. */
+  /** The session's user while the session is live (not revoked, not past its expiry); the hot
+   * path of every signed-in request. */
   findActiveUser(sessionId: string, userId: string): Promise<UserRecord | undefined>;
   /**
    * Spends a refresh token and stores the next one. A token already spent is a stolen copy or
-   * a replay: the whole session ends and the answer is "unauthorized".
+   * a replay: the whole session ends and the answer is "replayed" with its id (once: the
+   * session is then ended, and a later try is "unauthorized").
    */
   rotate(r: RotateRequest): Promise<RotateOutcome>;
-  /** The session a refresh token belongs to, spent or not. */
+  /** The live session of a refresh token not yet spent (a spent copy ends nothing). */
   sessionOfRefreshHash(hash: string): Promise<string | undefined>;
   /** Ends one session; its push tokens go with it. */
   revoke(id: string): Promise<void>;

@@ -148,4 +148,19 @@ export const migrations: Migration[] = [
         WHERE client_id IS NOT NULL;
     `,
   },
+  {
+    id: 3,
+    name: 'login_ghosts',
+    // Failed sign-ins under logins no account has, counted like an account's own, so the
+    // answers to an unknown login cannot tell it from a wrong password.
+    sql: `
+      CREATE TABLE login_ghosts (
+        login TEXT COLLATE "C" PRIMARY KEY,
+        fail_count INTEGER NOT NULL,
+        locked_until TEXT COLLATE "C",
+        updated_at TEXT COLLATE "C" NOT NULL
+      );
+      CREATE INDEX login_ghosts_updated ON login_ghosts (updated_at);
+    `,
+  },
 ];

@@ -79,7 +79,7 @@ describe.skipIf(!url)('on PostgreSQL', () => {
             pruneSpentBefore: new Date(0).toISOString(),
           });
         const kinds = (await Promise.all([rotate('n1'), rotate('n2')])).map((r) => r.kind).sort();
-        expect(kinds).toEqual(['ok', 'unauthorized']);
+        expect(kinds).toEqual(['ok', 'replayed']);
         expect((await store.sessions.find(s.id))?.revokedAt).not.toBeNull();
       } finally {
         await dispose();

@@ -75,8 +75,8 @@ export class PgSessions implements SessionsRepo {
     if (cached) return cached.id === userId ? cached : undefined;
     const row = await this.db.one<UserRow>(
       `SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id
-       WHERE s.id = $1 AND s.user_id = $2 AND s.revoked_at IS NULL`,
-      [sessionId, userId],
+       WHERE s.id = $1 AND s.user_id = $2 AND s.revoked_at IS NULL AND s.expires_at > $3`,
+      [sessionId, userId, nowIso()],
     );
     if (!row) return undefined;
     const user = toUser(row);
@@ -127,14 +127,15 @@ export class PgSessions implements SessionsRepo {
     });
     if (out.ended) {
       forgetSession(this.db, out.ended);
-      return { kind: 'unauthorized' };
+      return { kind: 'replayed', sessionId: out.ended };
     }
     return out;
   }
 
   async sessionOfRefreshHash(hash: string) {
     const row = await this.db.one<{ session_id: string }>(
-      'SELECT session_id FROM refresh_tokens WHERE hash = $1',
+      `SELECT t.session_id FROM refresh_tokens t JOIN sessions s ON s.id = t.session_id
+       WHERE t.hash = $1 AND t.used_at IS NULL AND s.revoked_at IS NULL`,
       [hash],
     );
     return row?.session_id;

@@ -3,10 +3,12 @@ import type { Pg, Q } from './db.js';
 import { forgetUser } from '../session_cache.js';
 import { endSessionsOf } from './sessions.js';
 import { toUser, type UserRow } from './rows.js';
+import { GHOST_TTL_MS, secondsUntil } from '../lockout_times.js';
 import {
   nowIso,
   type AdminListQuery,
   type AdminUserRecord,
+  type LoginAttempt,
   type LoginLockRule,
   type NewUser,
   type PasswordChange,
@@ -186,12 +188,12 @@ export class PgUsers implements UsersRepo {
     return { ...r, ids };
   }
 
-  async recordLoginFailure(id: string, rule: LoginLockRule) {
+  async reserveLoginAttempt(id: string, rule: LoginLockRule): Promise<LoginAttempt> {
     const now = nowIso();
     const until = new Date(Date.now() + rule.lockSec * 1000).toISOString();
     forgetUser(this.db, id);
-    // One UPDATE holds the row lock while it reads and writes the count; a parallel failure
-    // waits for it and then re-reads the row, so none slips past the lock.
+    // One UPDATE holds the row lock while it reads and writes the count; a parallel try waits
+    // for it and then re-reads the row, so none slips past the lock.
     const r = await this.db.one<{ fails: number }>(
       `UPDATE users SET
          login_fail_count =
@@ -205,8 +207,53 @@ export class PgUsers implements UsersRepo {
       [id, now, until, rule.maxFails],
     );
     forgetUser(this.db, id);
-    if (!r) return 0;
-    return Math.max(0, rule.maxFails - r.fails);
+    if (r) return { allowed: true, attemptsLeft: Math.max(0, rule.maxFails - r.fails) };
+    const row = await this.db.one<{ until: string | null }>(
+      'SELECT login_locked_until AS until FROM users WHERE id = $1',
+      [id],
+    );
+    return { allowed: false, lockedSec: secondsUntil(row?.until, rule.lockSec) };
+  }
+
+  async reserveUnknownLoginAttempt(login: string, rule: LoginLockRule): Promise<LoginAttempt> {
+    const now = nowIso();
+    const until = new Date(Date.now() + rule.lockSec * 1000).toISOString();
+    await this.db.run(
+      `DELETE FROM login_ghosts WHERE updated_at < $1
+       AND (locked_until IS NULL OR locked_until <= $2)`,
+      [new Date(Date.now() - GHOST_TTL_MS).toISOString(), now],
+    );
+    // The upsert holds the row's lock as the UPDATE above does; a new login's first tries
+    // race on the insert, and the loser takes the update branch.
+    const r = await this.db.one<{ fails: number }>(
+      `INSERT INTO login_ghosts AS g (login, fail_count, locked_until, updated_at)
+       VALUES ($1, 1, CASE WHEN 1 >= $4 THEN $3 ELSE NULL END, $2)
+       ON CONFLICT (login) DO UPDATE SET
+         fail_count = (CASE WHEN g.locked_until IS NULL THEN g.fail_count ELSE 0 END) + 1,
+         locked_until = CASE
+           WHEN (CASE WHEN g.locked_until IS NULL THEN g.fail_count ELSE 0 END) + 1 >= $4
+           THEN $3 ELSE NULL END,
+         updated_at = $2
+       WHERE g.locked_until IS NULL OR g.locked_until <= $2
+       RETURNING fail_count AS fails`,
+      [login, now, until, rule.maxFails],
+    );
+    if (r) return { allowed: true, attemptsLeft: Math.max(0, rule.maxFails - r.fails) };
+    const row = await this.db.one<{ until: string | null }>(
+      'SELECT locked_until AS until FROM login_ghosts WHERE login = $1',
+      [login],
+    );
+    return { allowed: false, lockedSec: secondsUntil(row?.until, rule.lockSec) };
+  }
+
+  async clearLoginFailures(id: string) {
+    forgetUser(this.db, id);
+    await this.db.run(
+      `UPDATE users SET login_fail_count = 0, login_locked_until = NULL, updated_at = $1
+       WHERE id = $2 AND (login_fail_count <> 0 OR login_locked_until IS NOT NULL)`,
+      [nowIso(), id],
+    );
+    forgetUser(this.db, id);
   }
 
   async replacePassword(id: string, change: PasswordChange) {

@@ -67,7 +67,7 @@ export class SqliteSessions implements SessionsRepo {
   constructor(private readonly db: Db) {
     this.activeUser = db.prepare(
       `SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id
-       WHERE s.id = ? AND s.user_id = ? AND s.revoked_at IS NULL`,
+       WHERE s.id = ? AND s.user_id = ? AND s.revoked_at IS NULL AND s.expires_at > ?`,
     );
   }
 
@@ -101,7 +101,7 @@ export class SqliteSessions implements SessionsRepo {
   async findActiveUser(sessionId: string, userId: string): Promise<UserRecord | undefined> {
     const cached = cachedSessionUser(this.db, sessionId);
     if (cached) return cached.id === userId ? cached : undefined;
-    const row = this.activeUser.get(sessionId, userId) as UserRow | undefined;
+    const row = this.activeUser.get(sessionId, userId, nowIso()) as UserRow | undefined;
     if (!row) return undefined;
     const user = toUser(row);
     rememberSessionUser(this.db, sessionId, user);
@@ -129,7 +129,7 @@ export class SqliteSessions implements SessionsRepo {
       ).run(nowIso(), r.presentedHash);
       if (tok.used_at || spent.changes !== 1) {
         endSession(db, session.id);
-        return { kind: 'unauthorized' };
+        return { kind: 'replayed', sessionId: session.id };
       }
       insertRefreshToken(db, session.id, r.nextHash);
       stmt(db, 'UPDATE sessions SET refreshed_at = ?, expires_at = ? WHERE id = ?').run(
@@ -146,8 +146,11 @@ export class SqliteSessions implements SessionsRepo {
   }
 
   async sessionOfRefreshHash(hash: string) {
-    const row = stmt(this.db, 'SELECT session_id FROM refresh_tokens WHERE hash = ?').get(hash) as
-      { session_id: string } | undefined;
+    const row = stmt(
+      this.db,
+      `SELECT t.session_id FROM refresh_tokens t JOIN sessions s ON s.id = t.session_id
+       WHERE t.hash = ? AND t.used_at IS NULL AND s.revoked_at IS NULL`,
+    ).get(hash) as { session_id: string } | undefined;
     return row?.session_id;
   }
 

@@ -4,10 +4,12 @@ import { stmt } from './stmt.js';
 import { forgetUser } from '../session_cache.js';
 import { endSessionsOf } from './sessions.js';
 import { jsonList, toUser, type UserRow } from './rows.js';
+import { GHOST_TTL_MS, secondsUntil } from '../lockout_times.js';
 import {
   nowIso,
   type AdminListQuery,
   type AdminUserRecord,
+  type LoginAttempt,
   type LoginLockRule,
   type NewUser,
   type PasswordChange,
@@ -184,26 +186,71 @@ export class SqliteUsers implements UsersRepo {
     return { ...r, ids };
   }
 
-  async recordLoginFailure(id: string, rule: LoginLockRule) {
+  async reserveLoginAttempt(id: string, rule: LoginLockRule): Promise<LoginAttempt> {
+    const { db } = this;
     const now = nowIso();
     const until = new Date(Date.now() + rule.lockSec * 1000).toISOString();
+    forgetUser(db, id);
+    return db.transaction((): LoginAttempt => {
+      // One statement reads and writes the count, so parallel tries each see the last one's
+      // result. Every SET expression reads the row as it was before the update.
+      const r = stmt(
+        db,
+        `UPDATE users SET
+           login_fail_count =
+             (CASE WHEN login_locked_until IS NULL THEN login_fail_count ELSE 0 END) + 1,
+           login_locked_until = CASE
+             WHEN (CASE WHEN login_locked_until IS NULL THEN login_fail_count ELSE 0 END) + 1 >= @max
+             THEN @until ELSE NULL END,
+           updated_at = @now
+         WHERE id = @id AND (login_locked_until IS NULL OR login_locked_until <= @now)
+         RETURNING login_fail_count AS fails`,
+      ).get({ id, now, until, max: rule.maxFails }) as { fails: number } | undefined;
+      if (r) return { allowed: true, attemptsLeft: Math.max(0, rule.maxFails - r.fails) };
+      const row = stmt(db, 'SELECT login_locked_until AS until FROM users WHERE id = ?').get(id) as
+        { until: string | null } | undefined;
+      return { allowed: false, lockedSec: secondsUntil(row?.until, rule.lockSec) };
+    })();
+  }
+
+  async reserveUnknownLoginAttempt(login: string, rule: LoginLockRule): Promise<LoginAttempt> {
+    const { db } = this;
+    const now = nowIso();
+    const until = new Date(Date.now() + rule.lockSec * 1000).toISOString();
+    return db.transaction((): LoginAttempt => {
+      stmt(
+        db,
+        `DELETE FROM login_ghosts WHERE updated_at < ?
+         AND (locked_until IS NULL OR locked_until <= ?)`,
+      ).run(new Date(Date.now() - GHOST_TTL_MS).toISOString(), now);
+      const r = stmt(
+        db,
+        `INSERT INTO login_ghosts (login, fail_count, locked_until, updated_at)
+         VALUES (@login, 1, CASE WHEN 1 >= @max THEN @until ELSE NULL END, @now)
+         ON CONFLICT (login) DO UPDATE SET
+           fail_count = (CASE WHEN locked_until IS NULL THEN fail_count ELSE 0 END) + 1,
+           locked_until = CASE
+             WHEN (CASE WHEN locked_until IS NULL THEN fail_count ELSE 0 END) + 1 >= @max
+             THEN @until ELSE NULL END,
+           updated_at = @now
+         WHERE locked_until IS NULL OR locked_until <= @now
+         RETURNING fail_count AS fails`,
+      ).get({ login, now, until, max: rule.maxFails }) as { fails: number } | undefined;
+      if (r) return { allowed: true, attemptsLeft: Math.max(0, rule.maxFails - r.fails) };
+      const row = stmt(db, 'SELECT locked_until AS until FROM login_ghosts WHERE login = ?').get(
+        login,
+      ) as { until: string | null } | undefined;
+      return { allowed: false, lockedSec: secondsUntil(row?.until, rule.lockSec) };
+    })();
+  }
+
+  async clearLoginFailures(id: string) {
     forgetUser(this.db, id);
-    // One statement reads and writes the count, so parallel failures each see the last one's
-    // result. Every SET expression reads the row as it was before the update.
-    const r = stmt(
+    stmt(
       this.db,
-      `UPDATE users SET
-         login_fail_count =
-           (CASE WHEN login_locked_until IS NULL THEN login_fail_count ELSE 0 END) + 1,
-         login_locked_until = CASE
-           WHEN (CASE WHEN login_locked_until IS NULL THEN login_fail_count ELSE 0 END) + 1 >= @max
-           THEN @until ELSE NULL END,
-         updated_at = @now
-       WHERE id = @id AND (login_locked_until IS NULL OR login_locked_until <= @now)
-       RETURNING login_fail_count AS fails`,
-    ).get({ id, now, until, max: rule.maxFails }) as { fails: number } | undefined;
-    if (!r) return 0;
-    return Math.max(0, rule.maxFails - r.fails);
+      `UPDATE users SET login_fail_count = 0, login_locked_until = NULL, updated_at = ?
+       WHERE id = ? AND (login_fail_count <> 0 OR login_locked_until IS NOT NULL)`,
+    ).run(nowIso(), id);
   }
 
   async replacePassword(id: string, change: PasswordChange) {
