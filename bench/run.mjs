@@ -11,6 +11,7 @@ const BENCHES = {
   calls: 'calls.ts',
   chat_store: 'chat_store.ts',
   messaging: 'messaging.ts',
+  send_receive: 'send_receive.ts',
   server_auth: 'server_auth.ts',
   server_fanout: 'server_fanout.mjs',
   server_startup: 'server_startup.mjs',

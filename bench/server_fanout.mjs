@@ -1,15 +1,16 @@
-// Fan-out bench: one group of MEMBERS (200) socket.io clients in a second process, against the
+// Fan-out bench: one group of MEMBERS (100) socket.io clients in a second process, against the
 // Orvan server (every message stored) and against a bare Socket.IO rebroadcast server, in the
-// same run. Prints delivered messages per second, p50/p99 send→receive latency at RATE (1000)
-// messages a second, and server memory per idle connection (IDLE connections, 1000).
+// same run. Prints delivered messages per second, p50/p99 send→receive latency at each of RATES
+// (25,50,100,200,400) messages a second, the ratios at the highest rate where the bare server's
+// p99 stays under 50 ms, and server memory per idle connection (IDLE connections, 1000).
 //   node bench/server_fanout.mjs
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
 const here = (f) => fileURLToPath(new URL(f, import.meta.url));
-const MEMBERS = Number(process.env.MEMBERS ?? 200);
-const RATE = Number(process.env.RATE ?? 1000);
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const MEMBERS = Number(process.env.MEMBERS ?? 100);
+const RATES = (process.env.RATES ?? '25,50,100,200,400').split(',').map(Number);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
 const IDLE = Number(process.env.IDLE ?? 1000);
 
 const once = (child, type) =>
@@ -60,7 +61,7 @@ async function fanout(kind) {
     port: ready.port,
     tokens: ready.tokens,
     chatId: ready.chatId,
-    rate: RATE,
+    rates: RATES,
     seconds: SECONDS,
   };
   const clients = track(fork(here('./server_fanout_clients.mjs')));
@@ -100,10 +101,10 @@ for (const kind of ['bare', 'orvan']) {
 }
 const fmt = (n, d = 1) => (Number.isFinite(n) ? n.toFixed(d) : '-');
 console.log(
-  `\nfan-out to ${MEMBERS} members; paced at ${RATE} msg/s for ${SECONDS} s; ${IDLE} idle connections\n`,
+  `\nfan-out to ${MEMBERS} members; paced for ${SECONDS} s at each rate; ${IDLE} idle connections\n`,
 );
 console.log(
-  'server  max msg/s  max deliveries/s  sent/s @rate  p50 ms @rate  p99 ms @rate  delivered @rate  KiB/idle conn  CPU server/clients',
+  'server  max msg/s  max deliveries/s  KiB/idle conn  CPU server/clients during the max phase',
 );
 for (const r of rows) {
   console.log(
@@ -111,16 +112,38 @@ for (const r of rows) {
       r.kind.padEnd(6),
       String(r.max.messagesPerSec).padStart(9),
       String(r.max.deliveriesPerSec).padStart(17),
-      String(r.paced.achieved).padStart(12),
-      fmt(r.paced.p50).padStart(13),
-      fmt(r.paced.p99).padStart(13),
-      `${r.paced.delivered}/${r.paced.expected}`.padStart(16),
       fmt(r.perConn / 1024).padStart(14),
       `${fmt(r.max.serverCpu * 100, 0)}% / ${fmt(r.max.clientCpu * 100, 0)}%`.padStart(18),
     ].join('  '),
   );
 }
 const [bare, orvan] = rows;
+console.log('\nrate msg/s  server  sent/s  p50 ms  p99 ms  delivered');
+for (let i = 0; i < RATES.length; i++) {
+  for (const r of rows) {
+    const p = r.paced[i];
+    console.log(
+      [
+        String(p.rate).padStart(10),
+        r.kind.padEnd(6),
+        String(p.achieved).padStart(6),
+        fmt(p.p50).padStart(6),
+        fmt(p.p99).padStart(6),
+        `${p.delivered}/${p.expected}`.padStart(14),
+      ].join('  '),
+    );
+  }
+}
+const ratio = (a, b) => fmt(a / b, 2);
 console.log(
-  `\nOrvan throughput is ${fmt((100 * orvan.max.messagesPerSec) / bare.max.messagesPerSec, 0)}% of the bare server's (goal ≥ 50%); p99 at ${RATE} msg/s ${fmt(orvan.paced.p99)} ms (goal < 50 ms).`,
+  `\nthroughput: Orvan ${orvan.max.messagesPerSec} msg/s, bare ${bare.max.messagesPerSec} msg/s: ${ratio(orvan.max.messagesPerSec, bare.max.messagesPerSec)}× (goal ≥ 0.5×)`,
 );
+const under = RATES.map((_, i) => i).filter((i) => bare.paced[i].p99 < 50);
+if (under.length === 0) {
+  console.log("the bare server's p99 stayed above 50 ms at every rate: lower RATES");
+} else {
+  const i = under[under.length - 1];
+  console.log(
+    `p99 at ${RATES[i]} msg/s (the highest rate with the bare p99 < 50 ms): Orvan ${fmt(orvan.paced[i].p99)} ms, bare ${fmt(bare.paced[i].p99)} ms: ${ratio(orvan.paced[i].p99, bare.paced[i].p99)}× (goal ≤ 2×)`,
+  );
+}

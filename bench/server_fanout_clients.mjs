@@ -3,7 +3,7 @@
 import { io } from 'socket.io-client';
 
 // The arguments come over IPC: a thousand tokens do not fit on a command line.
-const { kind, port, tokens, chatId, rate, seconds, idle } = await new Promise((r) =>
+const { kind, port, tokens, chatId, rates, seconds, idle } = await new Promise((r) =>
   process.once('message', r),
 );
 const url = `http://127.0.0.1:${port}`;
@@ -85,7 +85,7 @@ const drain = () => new Promise((r) => setTimeout(r, 1000));
  * Paced phase: `rate` messages a second for `seconds`, at most `cap` sends in flight (a server
  * that falls behind is then offered less, and the shortfall shows as the achieved rate).
  */
-async function paced(cap = 128) {
+async function paced(rate, cap = 128) {
   delivered = 0;
   latencies.length = 0;
   const total = rate * seconds;
@@ -113,6 +113,7 @@ async function paced(cap = 128) {
     delivered,
     expected: total * sockets.length,
     achieved: Math.round(achieved),
+    rate,
   };
 }
 
@@ -146,7 +147,8 @@ if (idle) {
   process.send({ type: 'connected', count: sockets.length });
   process.on('message', () => process.exit(0));
 } else {
-  const pacedResult = await paced();
+  const pacedResult = [];
+  for (const rate of rates) pacedResult.push(await paced(rate));
   process.send({ type: 'mark' });
   const cpu0 = process.cpuUsage();
   const t0 = performance.now();

@@ -113,6 +113,8 @@ export class CallMeta {
   }
 }
 
+export type SendState = 'sent' | 'pending' | 'failed';
+
 export interface MessageFields {
   id: string;
   chatId: string;
@@ -125,6 +127,10 @@ export interface MessageFields {
   edited?: boolean;
   deleted?: boolean;
   callMeta?: CallMeta | null;
+  /** The sender's own id for it, given when it was sent. */
+  clientId?: string | null;
+  /** "pending" or "failed" while it waits in this device's outbox; "sent" once stored. */
+  sendState?: SendState;
   createdAt?: Date;
   updatedAt?: Date;
 }
@@ -142,6 +148,8 @@ export class Message {
   readonly edited: boolean;
   readonly deleted: boolean;
   readonly callMeta: CallMeta | null;
+  readonly clientId: string | null;
+  readonly sendState: SendState;
   readonly createdAt: Date;
   readonly updatedAt: Date;
 
@@ -157,6 +165,8 @@ export class Message {
     this.edited = f.edited ?? false;
     this.deleted = f.deleted ?? false;
     this.callMeta = f.callMeta ?? null;
+    this.clientId = f.clientId ?? null;
+    this.sendState = f.sendState ?? 'sent';
     this.createdAt = f.createdAt ?? new Date();
     this.updatedAt = f.updatedAt ?? new Date();
   }
@@ -174,6 +184,7 @@ export class Message {
       edited: flagOr(m, 'edited', false),
       deleted: flagOr(m, 'deleted', false),
       callMeta: readCallMeta(m.callMeta),
+      clientId: optionalText(m, 'clientId'),
       createdAt: dateTime(m, 'createdAt'),
       updatedAt: dateTime(m, 'updatedAt'),
     });
@@ -192,6 +203,8 @@ export class Message {
       edited: this.edited,
       deleted: this.deleted,
       callMeta: this.callMeta,
+      clientId: this.clientId,
+      sendState: this.sendState,
       createdAt: this.createdAt,
       updatedAt: this.updatedAt,
       ...changes,

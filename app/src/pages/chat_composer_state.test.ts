@@ -1,13 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  ComposerState,
-  type ComposerDeps,
-  type AttachmentFields,
-  type UploadedFile,
-} from './chat_composer_state';
+import { ComposerState, type ComposerDeps } from './chat_composer_state';
 import type { VoiceRecorder } from '../platform/audio_recorder';
 
-function setup(over: Partial<ComposerDeps<AttachmentFields>> = {}) {
+function setup(over: Partial<ComposerDeps> = {}) {
   const events: string[] = [];
   let shown = true;
   const recorder: VoiceRecorder = {
@@ -16,20 +11,12 @@ function setup(over: Partial<ComposerDeps<AttachmentFields>> = {}) {
     stop: vi.fn(async () => new File(['voice'], 'voice_x.m4a', { type: 'audio/mp4' })),
     cancel: vi.fn(),
   };
-  const deps: ComposerDeps<AttachmentFields> = {
+  const deps: ComposerDeps = {
     chatId: 'c1',
-    sendMessage: vi.fn(async () => ({})),
+    enqueue: vi.fn(async () => ({})),
     emitTypingStart: (id) => events.push(`start:${id}`),
     emitTypingStop: (id) => events.push(`stop:${id}`),
-    upload: vi.fn(async (f: File, kind: string) => ({
-      url: `/f/${f.name}`,
-      kind,
-      name: f.name,
-      mime: f.type,
-      size: f.size,
-    })),
     prepareImageForUpload: vi.fn(async (f: File) => f),
-    makeAttachment: (f) => f,
     recorder,
     pickFile: vi.fn(async () => new File(['x'], 'a.pdf', { type: 'application/pdf' })),
     requestMediaPermission: vi.fn(async () => true),
@@ -85,7 +72,7 @@ describe('typing notices', () => {
     a.state.onTextChanged('  привет  ');
     await a.state.send();
     expect(a.events).toEqual(['start:c1', 'stop:c1']);
-    expect(a.deps.sendMessage).toHaveBeenCalledWith('c1', 'привет');
+    expect(a.deps.enqueue).toHaveBeenCalledWith('c1', { text: 'привет' });
     expect(a.state.text).toBe('');
 
     const b = setup();
@@ -102,12 +89,12 @@ describe('sending text', () => {
     state.onTextChanged('   ');
     expect(state.canSend).toBe(false);
     await state.send();
-    expect(deps.sendMessage).not.toHaveBeenCalled();
+    expect(deps.enqueue).not.toHaveBeenCalled();
   });
 
-  it('a failed send gives the words back when the field is still empty', async () => {
+  it('a message that cannot even be kept gives the words back when the field is still empty', async () => {
     const { state, deps } = setup({
-      sendMessage: vi.fn(async () => Promise.reject(new Error('down'))),
+      enqueue: vi.fn(async () => Promise.reject(new Error('down'))),
     });
     state.onTextChanged(' hello ');
     await state.send();
@@ -117,7 +104,7 @@ describe('sending text', () => {
 
   it('a failed send keeps what the user typed meanwhile', async () => {
     let fail!: (e: Error) => void;
-    const { state } = setup({ sendMessage: () => new Promise((_, rej) => (fail = rej)) });
+    const { state } = setup({ enqueue: () => new Promise((_, rej) => (fail = rej)) });
     state.onTextChanged('first');
     const sending = state.send();
     state.onTextChanged('second');
@@ -140,19 +127,15 @@ describe('voice recording', () => {
   it('under 0.5 s is discarded without a message', async () => {
     const { deps, state } = await record(300);
     expect(state.recording).toBe(false);
-    expect(deps.upload).not.toHaveBeenCalled();
-    expect(deps.sendMessage).not.toHaveBeenCalled();
+    expect(deps.enqueue).not.toHaveBeenCalled();
   });
 
-  it('0.5 s or more is sent as a voice message with its length', async () => {
+  it('0.5 s or more goes to the outbox as a voice message with its length', async () => {
     const { deps } = await record(1500);
-    expect(deps.upload).toHaveBeenCalledWith(expect.any(File), 'voice');
-    expect(deps.sendMessage).toHaveBeenCalledWith(
-      'c1',
-      '',
-      [expect.objectContaining({ kind: 'voice', url: '/f/voice_x.m4a', duration: 1.5 })],
-      'voice',
-    );
+    expect(deps.enqueue).toHaveBeenCalledWith('c1', {
+      text: '',
+      file: { blob: expect.any(File), kind: 'voice', duration: 1.5 },
+    });
   });
 
   it('the ticker shows the elapsed time', async () => {
@@ -178,11 +161,11 @@ describe('voice recording', () => {
     await t.state.startRecording();
     t.state.close();
     expect(t.recorder.cancel).toHaveBeenCalled();
-    expect(t.deps.sendMessage).not.toHaveBeenCalled();
+    expect(t.deps.enqueue).not.toHaveBeenCalled();
   });
 
-  it('a failed upload says so', async () => {
-    const t = setup({ upload: vi.fn(async () => Promise.reject(new Error('x'))) });
+  it('a recording that cannot be kept says so', async () => {
+    const t = setup({ enqueue: vi.fn(async () => Promise.reject(new Error('x'))) });
     await t.state.startRecording();
     vi.advanceTimersByTime(1000);
     await t.state.stopAndSend();
@@ -200,39 +183,12 @@ describe('attachments', () => {
     const t = setup();
     await t.state.pickAndSend(source);
     expect(t.deps.prepareImageForUpload).toHaveBeenCalledTimes(prepared);
-    expect(t.deps.upload).toHaveBeenCalledWith(expect.any(File), kind, expect.any(Function));
-    expect(t.deps.sendMessage).toHaveBeenCalledWith(
-      'c1',
-      '',
-      [expect.objectContaining({ kind })],
-      kind,
-    );
+    expect(t.deps.enqueue).toHaveBeenCalledWith('c1', {
+      text: '',
+      file: { blob: expect.any(File), kind },
+    });
     // Progress shows in the pending bubble, never as a bottom message over the composer.
     expect(t.deps.showMessage).not.toHaveBeenCalled();
-    expect(t.state.pending).toEqual([]);
-  });
-
-  it('shows a pending bubble with the share sent until the message is in the chat', async () => {
-    let report!: (sent: number, total: number) => void;
-    let finish!: () => void;
-    const t = setup({
-      upload: vi.fn((f: File, kind: string, onProgress?: (s: number, t: number) => void) => {
-        report = onProgress!;
-        return new Promise<UploadedFile>((res) => {
-          finish = () => res({ url: '/f/a', kind, name: f.name, mime: f.type, size: f.size });
-        });
-      }),
-    });
-    const sending = t.state.pickAndSend('file');
-    await vi.advanceTimersByTimeAsync(0);
-    expect(t.state.pending.map((p) => [p.kind, p.progress])).toEqual([['file', null]]);
-    report(10, -1); // no total: nothing to say yet
-    expect(t.state.pending[0].progress).toBeNull();
-    report(25, 100);
-    expect(t.state.pending[0].progress).toBe(0.25);
-    finish();
-    await sending;
-    expect(t.state.pending).toEqual([]);
   });
 
   it.each([
@@ -244,15 +200,12 @@ describe('attachments', () => {
     await t.state.pickAndSend('image');
     expect(previewAttachment).toHaveBeenCalledWith(expect.any(File), 'image');
     if (sentCaption === null) {
-      expect(t.deps.upload).not.toHaveBeenCalled();
-      expect(t.deps.sendMessage).not.toHaveBeenCalled();
+      expect(t.deps.enqueue).not.toHaveBeenCalled();
     } else {
-      expect(t.deps.sendMessage).toHaveBeenCalledWith(
-        'c1',
-        sentCaption,
-        [expect.objectContaining({ kind: 'image' })],
-        'image',
-      );
+      expect(t.deps.enqueue).toHaveBeenCalledWith('c1', {
+        text: sentCaption,
+        file: { blob: expect.any(File), kind: 'image' },
+      });
     }
   });
 
@@ -261,7 +214,7 @@ describe('attachments', () => {
     const t = setup({ previewAttachment });
     await t.state.pickAndSend('file');
     expect(previewAttachment).not.toHaveBeenCalled();
-    expect(t.deps.sendMessage).toHaveBeenCalled();
+    expect(t.deps.enqueue).toHaveBeenCalled();
   });
 
   it('a refused camera stops with its message', async () => {
@@ -274,25 +227,23 @@ describe('attachments', () => {
     );
   });
 
-  it('an upload failure shows its text without the "Exception: " prefix, and sends nothing', async () => {
+  it('a failure to keep it shows its text without the "Exception: " prefix', async () => {
     const t = setup({
-      upload: vi.fn(async () =>
+      enqueue: vi.fn(async () =>
         Promise.reject(new Error('Exception: Файл слишком большой. Максимум 20 МБ')),
       ),
     });
     await t.state.pickAndSend('image');
-    expect(t.deps.sendMessage).not.toHaveBeenCalled();
     expect(t.deps.showMessage).toHaveBeenLastCalledWith(
       'Не удалось прикрепить: Файл слишком большой. Максимум 20 МБ',
       4000,
     );
-    expect(t.state.pending).toEqual([]);
   });
 
   it('a file that cannot be read any more is not uploaded', async () => {
     const t = setup({ isReadable: async () => false });
     await t.state.pickAndSend('file');
-    expect(t.deps.upload).not.toHaveBeenCalled();
+    expect(t.deps.enqueue).not.toHaveBeenCalled();
     expect(t.deps.showMessage).toHaveBeenCalledWith('Файл недоступен, попробуйте ещё раз', 4000);
   });
 
@@ -306,12 +257,10 @@ describe('attachments', () => {
     t.state.close();
     choose(new File(['data'], 'doc.pdf'));
     await sending;
-    expect(t.deps.sendMessage).toHaveBeenCalledWith(
-      'c1',
-      '',
-      [expect.objectContaining({ name: 'doc.pdf' })],
-      'file',
-    );
+    expect(t.deps.enqueue).toHaveBeenCalledWith('c1', {
+      text: '',
+      file: { blob: expect.objectContaining({ name: 'doc.pdf' }), kind: 'file' },
+    });
     expect(t.deps.showMessage).not.toHaveBeenCalled();
     expect(t.deps.scrollToBottom).not.toHaveBeenCalled();
   });
@@ -319,7 +268,7 @@ describe('attachments', () => {
   it('nothing picked sends nothing', async () => {
     const t = setup({ pickFile: vi.fn(async () => null) });
     await t.state.pickAndSend('file');
-    expect(t.deps.upload).not.toHaveBeenCalled();
+    expect(t.deps.enqueue).not.toHaveBeenCalled();
     expect(t.deps.showMessage).not.toHaveBeenCalled();
   });
 });

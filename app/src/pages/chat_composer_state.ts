@@ -24,7 +24,8 @@ export interface AttachmentFields extends UploadedFile {
 
 /** An attachment on its way: drawn as a pending bubble of one's own at the end of the chat. */
 export interface PendingUpload {
-  id: number;
+  /** The message's client id. */
+  id: string;
   kind: string;
   file: File;
   caption: string;
@@ -37,19 +38,22 @@ export interface PreviewChoice {
   caption: string;
 }
 
-export interface ComposerDeps<A = unknown> {
+/** A message for the outbox: a text, or a file with its caption (and a voice's length). */
+export interface OutgoingMessage {
+  text: string;
+  file?: { blob: File; kind: string; duration?: number };
+}
+
+export interface ComposerDeps {
   chatId: string;
-  sendMessage(chatId: string, text: string, attachments?: A[], type?: string): Promise<unknown>;
+  /**
+   * Hands the message to the outbox, which shows it as pending at once and sends (or uploads and
+   * sends) it whenever it can; fails only when it cannot even be kept on the device.
+   */
+  enqueue(chatId: string, message: OutgoingMessage): Promise<unknown>;
   emitTypingStart(chatId: string): void;
   emitTypingStop(chatId: string): void;
-  upload(
-    file: File,
-    kind: string,
-    onProgress?: (sent: number, total: number) => void,
-  ): Promise<UploadedFile>;
   prepareImageForUpload(file: File): Promise<File>;
-  /** Builds the message's attachment record from an upload. */
-  makeAttachment(fields: AttachmentFields): A;
   recorder: VoiceRecorder;
   pickFile(source: AttachSource): Promise<File | null>;
   requestMediaPermission(source: 'image' | 'video' | 'camera'): Promise<boolean>;
@@ -75,14 +79,11 @@ const PERMISSION_TEXT: Record<'image' | 'video' | 'camera', string> = {
   camera: 'Разрешите доступ к камере в настройках Android',
 };
 
-export class ComposerState<A = unknown> extends ChangeNotifier {
+export class ComposerState extends ChangeNotifier {
   text = '';
   recording = false;
   /** Milliseconds since the recording started, refreshed by the ticker. */
   elapsedMs = 0;
-  /** Attachments being uploaded and sent, oldest first. */
-  pending: readonly PendingUpload[] = [];
-  private _nextPendingId = 1;
 
   private _typingSent = false;
   private _typingTimer: ReturnType<typeof setTimeout> | null = null;
@@ -90,7 +91,7 @@ export class ComposerState<A = unknown> extends ChangeNotifier {
   private _recordingStart: number | null = null;
   private _closed = false;
 
-  constructor(private readonly deps: ComposerDeps<A>) {
+  constructor(private readonly deps: ComposerDeps) {
     super();
   }
 
@@ -134,11 +135,12 @@ export class ComposerState<A = unknown> extends ChangeNotifier {
       this.deps.emitTypingStop(this.deps.chatId);
     }
     try {
-      await this.deps.sendMessage(this.deps.chatId, text);
+      // No connection is no failure: the outbox keeps it and sends it when it can.
+      await this.deps.enqueue(this.deps.chatId, { text });
       if (this.deps.isShown()) this.deps.scrollToBottom();
     } catch {
       if (!this.deps.isShown()) return;
-      // Give the words back unless the user has started a new message meanwhile.
+      // Not even kept: give the words back unless the user has started a new message meanwhile.
       if (this.text === '') {
         this.text = text;
         this.notifyListeners();
@@ -199,16 +201,10 @@ export class ComposerState<A = unknown> extends ChangeNotifier {
     if (!file || file.size === 0) return;
     if (seconds < MIN_VOICE_SECONDS) return;
     try {
-      const up = await d.upload(file, 'voice');
-      const att = d.makeAttachment({
-        kind: 'voice',
-        url: up.url,
-        name: up.name,
-        mime: up.mime,
-        size: up.size,
-        duration: seconds,
+      await d.enqueue(d.chatId, {
+        text: '',
+        file: { blob: file, kind: 'voice', duration: seconds },
       });
-      await d.sendMessage(d.chatId, '', [att], 'voice');
       if (d.isShown()) d.scrollToBottom();
     } catch {
       if (d.isShown()) d.showMessage('Не удалось отправить голосовое', 4000);
@@ -266,42 +262,11 @@ export class ComposerState<A = unknown> extends ChangeNotifier {
     }
   }
 
-  /**
-   * Uploads and sends one attachment; while it goes, a pending bubble shows its progress (a
-   * bottom message would cover the composer). The bubble goes when the message is in the chat,
-   * or the upload failed.
-   */
+  /** Hands one attachment to the outbox, which uploads it (with its progress) and sends it. */
   async uploadAndSend(file: File, kind: string, caption = ''): Promise<void> {
     const d = this.deps;
-    const id = this._nextPendingId++;
-    this.pending = [...this.pending, { id, kind, file, caption, progress: null }];
-    this.notifyListeners();
+    await d.enqueue(d.chatId, { text: caption, file: { blob: file, kind } });
     if (d.isShown()) d.scrollToBottom();
-    try {
-      const up = await d.upload(file, kind, (sent, total) => {
-        if (total > 0) this._setProgress(id, Math.min(1, sent / total));
-      });
-      const att = d.makeAttachment({
-        kind: up.kind,
-        url: up.url,
-        name: up.name,
-        mime: up.mime,
-        size: up.size,
-      });
-      await d.sendMessage(d.chatId, caption, [att], up.kind);
-      if (d.isShown()) d.scrollToBottom();
-    } finally {
-      this.pending = this.pending.filter((p) => p.id !== id);
-      this.notifyListeners();
-    }
-  }
-
-  private _setProgress(id: number, progress: number): void {
-    // Redraw per whole percent: uploads report far more often than that.
-    const old = this.pending.find((p) => p.id === id)?.progress;
-    if (old != null && Math.floor(old * 100) === Math.floor(progress * 100)) return;
-    this.pending = this.pending.map((p) => (p.id === id ? { ...p, progress } : p));
-    this.notifyListeners();
   }
 
   /** The chat screen is on screen (again: development mode mounts screens twice). */

@@ -6,7 +6,7 @@ import type { Message } from '../models/message';
 import type { AppUser } from '../models/user';
 import { colorsOf, useColors } from '../theme';
 import { useLongPress, type MenuPoint } from '../platform/long_press';
-import { MessageBubble, messageAccessibleName } from '../widgets/message_bubble';
+import { MessageBubble, NOT_SENT_TEXT, messageAccessibleName } from '../widgets/message_bubble';
 import { UserAvatar, avatarColor } from '../widgets/user_avatar';
 import type { MessagePlace } from './message_runs';
 import type { PendingUpload } from './chat_composer_state';
@@ -277,6 +277,53 @@ export function PendingUploadRow({ upload }: { upload: PendingUpload }): ReactNo
           </Box>
         )}
       </Box>
+    </Box>
+  );
+}
+
+const ALONE: MessagePlace = { dayLabel: null, first: true, last: true };
+
+/**
+ * A message of one's own still in the outbox, after the chat's stored messages: a bubble with
+ * the clock mark (or its upload's progress), or, once refused, the red mark and the line that a
+ * tap retries it. A long press offers retrying or removing it.
+ */
+export function OutboxRow({
+  message,
+  upload,
+  onRetry,
+  onActions,
+}: {
+  message: Message;
+  /** Set while its file is not uploaded yet. */
+  upload: PendingUpload | null;
+  onRetry: (m: Message) => void;
+  onActions: (m: Message, at?: MenuPoint) => void;
+}): ReactNode {
+  const failed = message.sendState === 'failed';
+  const press = useLongPress((at) => onActions(message, at));
+  return (
+    <Box
+      data-testid="outbox-message"
+      data-state={message.sendState}
+      data-client-id={message.clientId ?? ''}
+      onClick={failed ? () => onRetry(message) : undefined}
+      sx={{ cursor: failed ? 'pointer' : undefined }}
+      {...(upload ? press : {})}
+    >
+      {upload ? (
+        <PendingUploadRow upload={upload} />
+      ) : (
+        <MessageRow message={message} mine place={ALONE} senderName="Вы" onActions={onActions} />
+      )}
+      {failed && (
+        <Typography
+          role="button"
+          sx={{ px: 1.5, pb: 0.5, fontSize: 12, color: 'error.main', textAlign: 'right' }}
+        >
+          {NOT_SENT_TEXT}
+        </Typography>
+      )}
     </Box>
   );
 }

@@ -14,9 +14,11 @@ import InsertPhotoIcon from '@mui/icons-material/InsertPhoto';
 import MovieIcon from '@mui/icons-material/Movie';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import AttachFileIcon from '@mui/icons-material/AttachFile';
+import RefreshIcon from '@mui/icons-material/Refresh';
 import type { Chat } from '../models/chat';
 import type { AppUser } from '../models/user';
-import { Attachment, type Message } from '../models/message';
+import { Attachment, Message } from '../models/message';
+import type { PendingUpload } from './chat_composer_state';
 import { useChatStore } from '../chat_store_context';
 import { useListenable } from '../platform/change_notifier';
 import type { MenuPoint } from '../platform/long_press';
@@ -37,10 +39,12 @@ import { TitleBar } from '../widgets/title_bar';
 import { UserAvatar } from '../widgets/user_avatar';
 import { CallBannerWidget } from './call_banner';
 import { _Composer } from './chat_composer';
-import { ComposerState, type AttachSource, type PendingUpload } from './chat_composer_state';
+import { ComposerState, type AttachSource } from './chat_composer_state';
 import { showActionSheet } from './action_sheet';
 import { useChatGone } from './chat_gone';
-import { MessageRow, PendingUploadRow } from './chat_message_row';
+import { MessageRow, OutboxRow } from './chat_message_row';
+import { Outbox, type OutboxItem } from '../services/outbox';
+import { useConnectionLine } from './connection_line';
 import { showAttachmentPreview } from './attachment_preview';
 import { isFarFromEnd, JumpToEndButton, unseenAfter } from './jump_to_end';
 import { messageRuns, type MessagePlace } from './message_runs';
@@ -82,8 +86,9 @@ interface ScaffoldProps {
   loading: boolean;
   messages: readonly Message[];
   places: readonly MessagePlace[];
-  /** Attachments of one's own still uploading, drawn after the messages. */
-  pending: readonly PendingUpload[];
+  /** Messages of one's own still in the outbox, drawn after the messages. */
+  outbox: readonly OutboxView[];
+  onRetry: (m: Message) => void;
   myUserId: string | null;
   /** A group's members by id, for the senders' names and avatars; null in a direct chat. */
   senders: ReadonlyMap<string, AppUser> | null;
@@ -167,7 +172,7 @@ function _ChatScaffold(p: ScaffoldProps): ReactNode {
           >
             <CircularProgress aria-label="Загрузка…" />
           </Box>
-        ) : p.messages.length === 0 && p.pending.length === 0 ? (
+        ) : p.messages.length === 0 && p.outbox.length === 0 ? (
           <Box
             sx={{ display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center' }}
           >
@@ -184,7 +189,7 @@ function _ChatScaffold(p: ScaffoldProps): ReactNode {
             scrollerRef={p.onScroller}
             increaseViewportBy={{ top: 400, bottom: 400 }}
             components={LIST_PARTS}
-            context={{ pending: p.pending }}
+            context={{ outbox: p.outbox, onRetry: p.onRetry, onActions: p.onMessageLongPress }}
             itemContent={(i, m) => {
               const mine = m.senderId === p.myUserId;
               const groupSide = p.senders !== null && !mine && !isCallCard(m);
@@ -217,19 +222,64 @@ function ListPad(): ReactNode {
 }
 
 interface ListContext {
-  pending: readonly PendingUpload[];
+  outbox: readonly OutboxView[];
+  onRetry: (m: Message) => void;
+  onActions: (m: Message, at?: MenuPoint) => void;
 }
 
-/** After the last message: the attachments on their way, then a little air. */
+/** After the last message: one's own messages on their way, then a little air. */
 function ListEnd({ context }: { context?: ListContext }): ReactNode {
   return (
     <>
-      {context?.pending.map((u) => (
-        <PendingUploadRow key={u.id} upload={u} />
+      {context?.outbox.map((v) => (
+        <OutboxRow
+          key={v.message.id}
+          message={v.message}
+          upload={v.upload}
+          onRetry={context.onRetry}
+          onActions={context.onActions}
+        />
       ))}
       <div style={{ height: 4 }} />
     </>
   );
+}
+
+interface OutboxView {
+  message: Message;
+  upload: PendingUpload | null;
+}
+
+/** Outbox items drawn as messages, made once per item record so their rows stay memoised. */
+const outboxMessages = new WeakMap<OutboxItem, Message>();
+
+function outboxView(item: OutboxItem, myUserId: string | null): OutboxView {
+  let message = outboxMessages.get(item);
+  if (!message) {
+    message = new Message({
+      id: `outbox:${item.clientId}`,
+      chatId: item.chatId,
+      senderId: myUserId ?? '',
+      type: item.type ?? (item.file ? item.file.kind : 'text'),
+      text: item.text,
+      attachments: item.attachments.map((a) => Attachment.fromJson(a)),
+      clientId: item.clientId,
+      sendState: item.state,
+      createdAt: new Date(item.createdAt),
+    });
+    outboxMessages.set(item, message);
+  }
+  const outbox = Outbox.instance;
+  const upload: PendingUpload | null = item.file
+    ? {
+        id: item.clientId,
+        kind: item.file.kind,
+        file: outbox.fileOf(item.clientId) ?? new File([], item.file.name),
+        caption: item.text,
+        progress: outbox.progressOf(item.clientId),
+      }
+    : null;
+  return { message, upload };
 }
 
 const LIST_PARTS = { Header: ListPad, Footer: ListEnd };
@@ -280,15 +330,18 @@ export default function ChatPage({ chat: opened }: { chat: Chat }): ReactNode {
 
   const [composer] = useState(
     () =>
-      new ComposerState<Attachment>({
+      new ComposerState({
         chatId: chat.id,
-        sendMessage: (id, text, atts, type) => store.sendMessage(id, text, atts ?? [], type),
+        enqueue: (id, m) =>
+          Outbox.instance.enqueue({
+            chatId: id,
+            text: m.text,
+            ...(m.file ? { file: m.file, type: m.file.kind } : {}),
+          }),
         emitTypingStart: (id) => SocketService.instance.emitTypingStart(id),
         emitTypingStop: (id) => SocketService.instance.emitTypingStop(id),
-        upload: (file, kind, onProgress) => FilesService.instance.upload(file, kind, onProgress),
         previewAttachment: (file, kind) => showAttachmentPreview(file, kind),
         prepareImageForUpload: (file) => FilesService.instance.prepareImageForUpload(file),
-        makeAttachment: (f) => new Attachment(f),
         recorder: new BrowserVoiceRecorder(),
         pickFile: (source) =>
           pickFile(ACCEPT[source], source === 'camera' ? 'environment' : undefined),
@@ -302,6 +355,10 @@ export default function ChatPage({ chat: opened }: { chat: Chat }): ReactNode {
       }),
   );
   useListenable(composer);
+  const outbox = Outbox.instance;
+  useListenable(outbox);
+  const outboxViews = outbox.itemsOf(chat.id).map((item) => outboxView(item, myUserId));
+  const connection = useConnectionLine();
 
   const messages = store.messagesByChat.get(chat.id) ?? NO_MESSAGES;
   // Day chips and runs; "Сегодня" is judged whenever the list changes.
@@ -386,7 +443,7 @@ export default function ChatPage({ chat: opened }: { chat: Chat }): ReactNode {
 
   const peer = chat.peer;
   const online = peer ? (store.onlineByUser.get(peer.id) ?? peer.online) : false;
-  const status = chatStatusLine({
+  const shownStatus = chatStatusLine({
     isGroup: chat.isGroup,
     memberCount: chat.members.length,
     typing: store.isTyping(chat.id, me ?? null),
@@ -421,6 +478,22 @@ export default function ChatPage({ chat: opened }: { chat: Chat }): ReactNode {
 
   /** A long press opens the actions as a sheet; a right click or the menu key, as a menu there. */
   async function onMessageLongPress(m: Message, at?: MenuPoint): Promise<void> {
+    if (m.sendState !== 'sent' && m.clientId) {
+      const clientId = m.clientId;
+      const picked = await showActionSheet<'retry' | 'remove'>(
+        [
+          ...(m.sendState === 'failed'
+            ? [{ value: 'retry' as const, label: 'Повторить', icon: <RefreshIcon /> }]
+            : []),
+          { value: 'remove', label: 'Удалить', icon: <DeleteOutlineIcon />, danger: true },
+        ],
+        'outbox_actions',
+        at,
+      );
+      if (picked === 'retry') outbox.retry(clientId);
+      else if (picked === 'remove') void outbox.remove(clientId);
+      return;
+    }
     const entries = messageActions(m, myUserId);
     if (!entries) return;
     const choice = await showActionSheet<MessageAction>(
@@ -456,6 +529,10 @@ export default function ChatPage({ chat: opened }: { chat: Chat }): ReactNode {
     (m: Message, at?: MenuPoint) => void onMessageLongPress(m, at),
   );
 
+  const onRetry = useStableCallback((m: Message) => {
+    if (m.clientId) outbox.retry(m.clientId);
+  });
+
   async function onAttach(): Promise<void> {
     const source = await showActionSheet<AttachSource>([...ATTACH_ENTRIES], 'attach');
     if (source) void composer.pickAndSend(source);
@@ -465,11 +542,12 @@ export default function ChatPage({ chat: opened }: { chat: Chat }): ReactNode {
     <_ChatScaffold
       chat={chat}
       online={online}
-      status={status}
+      status={connection ? { text: connection, typing: false } : shownStatus}
       loading={loading}
       messages={messages}
       places={places}
-      pending={composer.pending}
+      outbox={outboxViews}
+      onRetry={onRetry}
       myUserId={myUserId}
       senders={senders}
       callBanner={<CallBannerWidget call={CallService.instance} onTap={openCallPage} />}

@@ -17,6 +17,7 @@ import { ChatTile, previewTime } from '../widgets/chat_tile';
 import { TitleBar } from '../widgets/title_bar';
 import { CallBannerWidget } from './call_banner';
 import { PullToRefresh } from './pull_to_refresh';
+import { useConnectionLine } from './connection_line';
 
 const ChatPage = lazyPage(() => import('./chat_page'));
 const NewChatPage = lazyPage(() => import('./new_chat_page'));
@@ -38,6 +39,7 @@ export function chatOnline(store: ChatStore, chat: Chat): boolean {
 export default function ChatsPage(): ReactNode {
   const route = useRoute();
   const store = useChatStore();
+  const connection = useConnectionLine();
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const scroller = useRef<HTMLElement | null>(null);
@@ -132,7 +134,24 @@ export default function ChatsPage(): ReactNode {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       <TitleBar
-        title="Чаты"
+        title={
+          connection ? (
+            <Box sx={{ flex: 1, textAlign: 'center', minWidth: 0 }}>
+              <Typography component="h1" sx={{ fontWeight: 700, fontSize: 17, lineHeight: 1.2 }}>
+                Чаты
+              </Typography>
+              <Typography
+                data-testid="connection-status"
+                noWrap
+                sx={{ fontSize: 12.5, color: 'text.secondary' }}
+              >
+                {connection}
+              </Typography>
+            </Box>
+          ) : (
+            'Чаты'
+          )
+        }
         centred
         leading={
           <IconButton

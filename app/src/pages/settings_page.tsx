@@ -45,6 +45,8 @@ import { UserAvatar } from '../widgets/user_avatar';
 import { showActionSheet } from './action_sheet';
 import CalculatorPage from './calculator_page';
 import { showConfirm, showDialog } from './dialog_route';
+import { Outbox } from '../services/outbox';
+import { unsentLossText } from './settings_rules';
 import {
   PasswordDialog,
   PinDialog,
@@ -389,10 +391,12 @@ export default function SettingsPage(): ReactNode {
   }
 
   async function signOut(): Promise<void> {
+    // Unsent messages live on this device only: signing out loses them, so the user is told.
+    const unsent = unsentLossText(Outbox.instance.count);
     const sure = await showConfirm(
       {
         title: 'Выйти из аккаунта?',
-        text: 'Вы покинете аккаунт и не будете получать новых сообщений до следующего входа.',
+        text: `Вы покинете аккаунт и не будете получать новых сообщений до следующего входа.${unsent ? ` ${unsent}` : ''}`,
         confirm: 'Выйти',
         danger: true,
       },

@@ -54,3 +54,17 @@ export function failureText(e: unknown): string {
   }
   return errorCode(e);
 }
+
+/**
+ * What signing out costs in unsent messages: "2 неотправленных сообщения будут удалены." (the
+ * count with its Russian plural), or "" when nothing waits.
+ */
+export function unsentLossText(count: number): string {
+  if (count <= 0) return '';
+  const d10 = count % 10;
+  const d100 = count % 100;
+  const one = d10 === 1 && d100 !== 11;
+  const few = d10 >= 2 && d10 <= 4 && (d100 < 12 || d100 > 14);
+  if (one) return `${count} неотправленное сообщение будет удалено.`;
+  return `${count} ${few ? 'неотправленных сообщения' : 'неотправленных сообщений'} будут удалены.`;
+}

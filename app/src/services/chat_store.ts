@@ -10,6 +10,7 @@ import {
 import { Attachment, Message } from '../models/message';
 import type { AppUser } from '../models/user';
 import { ChangeNotifier } from '../platform/change_notifier';
+import { Emitter } from '../platform/emitter';
 import { Api } from './api';
 import { LocalNotifications } from './local_notifications';
 import { SocketService } from './socket_service';
@@ -29,6 +30,8 @@ export class ChatStore extends ChangeNotifier {
   readonly typingKeys = new Set<string>();
   readonly onlineByUser = new Map<string, boolean>();
   myUserId: string | null = null;
+  /** Every message of one's own the server confirmed (its answer or the channel's echo). */
+  readonly sent$ = new Emitter<Message>();
 
   private _subMessageNew: (() => void) | null = null;
   private _subTyping: (() => void) | null = null;
@@ -82,15 +85,44 @@ export class ChatStore extends ChangeNotifier {
     text: string,
     attachments: readonly Attachment[] = [],
     type?: string,
+    clientId?: string,
   ): Promise<Message> {
     const body: JsonMap = { chatId };
+    if (clientId !== undefined) body.clientId = clientId;
     if (text !== '') body.text = text;
     if (attachments.length > 0) body.attachments = attachments.map((a) => a.toJson());
     if (type !== undefined) body.type = type;
     const answer = await Api.instance.post('/api/messages', body);
     const message = Message.fromJson(requiredObject(answer, 'message'));
     this._appendMessage(chatId, message, true);
+    this.sent$.emit(message);
     return message;
+  }
+
+  /**
+   * After the channel was down: the chats as they are now and the open chat's newest page, put
+   * together with what the store holds, so nothing sent meanwhile is missing and nothing shows
+   * twice. Never fails: the next reconnection tries again.
+   */
+  async catchUp(openChatId: string | null): Promise<void> {
+    try {
+      await this.loadChats();
+      if (openChatId !== null && this.messagesByChat.has(openChatId)) {
+        const answer = await Api.instance.get(`/api/messages/${encodeURIComponent(openChatId)}`, {
+          limit: MESSAGES_PAGE,
+        });
+        const fresh = requiredList(answer, 'messages', Message.fromJson);
+        if (this._closed) return;
+        const byId = new Map((this.messagesByChat.get(openChatId) ?? []).map((m) => [m.id, m]));
+        for (const m of fresh) byId.set(m.id, m);
+        const merged = [...byId.values()].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+        this.messagesByChat.set(openChatId, merged);
+        for (const m of fresh) if (m.senderId === this.myUserId) this.sent$.emit(m);
+        this.notifyListeners();
+      }
+    } catch (e) {
+      console.debug('[store] catch-up failed', e instanceof Error ? e.message : e);
+    }
   }
 
   /** Never fails: a failed mark leaves the count as it was. */
@@ -223,6 +255,7 @@ export class ChatStore extends ChangeNotifier {
     const message = Message.fromJson(requiredObject(payload, 'message'));
     const isMine = this.myUserId !== null && this.myUserId === message.senderId;
     this._appendMessage(chatId, message, isMine);
+    if (isMine) this.sent$.emit(message);
     if (!isMine) {
       LocalNotifications.instance.showMessage(chatId).catch((e: unknown) => {
         console.debug('[notif] show failed', e instanceof Error ? e.message : e);

@@ -78,13 +78,15 @@ function uploadErrorCode(e: ApiError): string | null {
 function uploadFailure(e: ApiError): Error {
   const status = e.status ?? 0;
   const code = uploadErrorCode(e);
+  // The cause keeps the status, so the outbox can tell a refusal from a passing failure.
+  const cause = { cause: e };
   if (status === 413 || code === 'file_too_large') {
-    return new Error('Файл слишком большой. Сожмите фото или видео и попробуйте снова');
+    return new Error('Файл слишком большой. Сожмите фото или видео и попробуйте снова', cause);
   }
-  if (code === 'no_file') return new Error('Не удалось прочитать файл на устройстве');
-  if (status >= 500) return new Error('Сервер временно недоступен. Повторите позже');
+  if (code === 'no_file') return new Error('Не удалось прочитать файл на устройстве', cause);
+  if (status >= 500) return new Error('Сервер временно недоступен. Повторите позже', cause);
   if (!code) return e;
-  return new Error(`Ошибка загрузки: ${code}`);
+  return new Error(`Ошибка загрузки: ${code}`, cause);
 }
 
 /** Microseconds since the epoch, as decimal digits. */

@@ -3,7 +3,10 @@ import { clearMediaCache } from '../platform/file_cache';
 import { rootNavKey } from '../platform/navigator';
 import { CallService } from './call_service';
 import { ChatStore } from './chat_store';
+import { FilesService } from './files_service';
+import { LocalNotifications } from './local_notifications';
 import { LockService } from './lock_service';
+import { Outbox } from './outbox';
 import { PushService } from './push_service';
 import { SessionState, type SessionEndReason } from './session_state';
 import { SocketService } from './socket_service';
@@ -28,6 +31,7 @@ export class Session {
   private _store: ChatStore | null = null;
   private _started = false;
   private _ending: Promise<void> | null = null;
+  private _unwire: (() => void)[] = [];
 
   private constructor() {
     const state = SessionState.instance;
@@ -82,7 +86,9 @@ export class Session {
     if (this._ending) await this._ending;
     if (!this._started) {
       this._started = true;
-      await this.store.attach();
+      const store = this.store;
+      await store.attach();
+      this._wireOutbox(store);
       CallService.instance.init().catch((e: unknown) => {
         console.error('[call] init error: ', e);
       });
@@ -103,8 +109,44 @@ export class Session {
     }));
   }
 
+  /**
+   * The outbox sends through this session's store; a message the channel brings back ends its
+   * item; each reconnection sends what waits and fetches what was missed meanwhile.
+   */
+  private _wireOutbox(store: ChatStore): void {
+    const outbox = Outbox.instance;
+    const socket = SocketService.instance;
+    let firstConnect = true;
+    this._unwire.push(
+      store.sent$.subscribe((m) => outbox.settle(m)),
+      socket.connected$.subscribe(() => {
+        void outbox.flush();
+        if (firstConnect) {
+          firstConnect = false;
+          return;
+        }
+        void store.catchUp(LocalNotifications.instance.openChatId);
+      }),
+    );
+    const onOnline = () => void outbox.flush();
+    window.addEventListener('online', onOnline);
+    this._unwire.push(() => window.removeEventListener('online', onOnline));
+    outbox
+      .start({
+        send: (chatId, text, atts, type, clientId) =>
+          store.sendMessage(chatId, text, atts, type, clientId),
+        upload: (file, kind, onProgress) => FilesService.instance.upload(file, kind, onProgress),
+      })
+      .catch((e: unknown) => console.error('[outbox] start failed: ', e));
+  }
+
   private async _teardown(reason: SessionEndReason): Promise<void> {
     this._started = false;
+    for (const unwire of this._unwire.splice(0)) unwire();
+    // Unsent messages are this account's: the next one signed in here must never send them.
+    await Outbox.instance.drop().catch((e: unknown) => {
+      console.error('[outbox] could not drop the unsent messages: ', e);
+    });
     const store = this._store;
     this._store = null;
     store?.dispose();

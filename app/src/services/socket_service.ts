@@ -8,6 +8,7 @@ import type {
 import { io, type Socket } from 'socket.io-client';
 import { AppConfig } from '../config';
 import { isJsonObject, type JsonMap } from '../models/json';
+import { ChangeNotifier } from '../platform/change_notifier';
 import { Emitter } from '../platform/emitter';
 import { Api } from './api';
 import { SessionState } from './session_state';
@@ -58,6 +59,21 @@ export type ChannelSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 
 const RECONNECT_PAUSE_MS = 200;
 
+/** Whether the channel is up, and since when it has been down while the session wants it. */
+export class ChannelStatus extends ChangeNotifier {
+  up = false;
+  /** When the channel went down (or started connecting); null while up or not wanted. */
+  downSince: number | null = null;
+
+  set(up: boolean, wanted = true): void {
+    const downSince = up || !wanted ? null : (this.downSince ?? Date.now());
+    if (up === this.up && downSince === this.downSince) return;
+    this.up = up;
+    this.downSince = downSince;
+    this.notifyListeners();
+  }
+}
+
 /**
  * The one real-time connection. Its streams are created once, with the service, so subscriptions
  * taken before the first connect keep receiving across every reconnect.
@@ -70,6 +86,10 @@ export class SocketService {
 
   private _socket: ChannelSocket | null = null;
   private _tokenReconnecting = false;
+  /** Up or down, for the screens' connection line. */
+  readonly status = new ChannelStatus();
+  /** Every successful connection, the first one included: what was missed can be fetched. */
+  readonly connected$ = new Emitter<void>();
   private readonly _streams: Record<StreamName, Emitter<JsonMap>> = {
     messageNew$: new Emitter(),
     typing$: new Emitter(),
@@ -153,9 +173,18 @@ export class SocketService {
     });
     this._socket = socket;
 
-    socket.on('connect', () => console.debug('[Socket] connected'));
-    socket.on('disconnect', (reason) => console.debug(`[Socket] disconnected ${reason}`));
+    this.status.set(false);
+    socket.on('connect', () => {
+      console.debug('[Socket] connected');
+      this.status.set(true);
+      this.connected$.emit();
+    });
+    socket.on('disconnect', (reason) => {
+      console.debug(`[Socket] disconnected ${reason}`);
+      this.status.set(false);
+    });
     socket.on('connect_error', (err) => {
+      this.status.set(false);
       this.onConnectError(err).catch(() => {
         // The client's own reconnection carries on; the failure is already logged.
       });
@@ -182,6 +211,7 @@ export class SocketService {
 
   async disconnect(): Promise<void> {
     if (this._socket) this._dispose();
+    this.status.set(false, false);
   }
 
   /**

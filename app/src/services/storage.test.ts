@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Storage, StorageKeys } from './storage';
+import { LockService } from './lock_service';
 import { secureStore } from '../platform/secure_store';
 import { preferences } from '../platform/preferences';
 
@@ -95,5 +96,43 @@ describe('Storage', () => {
     expect(await Storage.getLastSeenUpdateBuild()).toBe(0);
     localStorage.setItem(StorageKeys.lastSeenUpdateBuild, '12');
     expect(await Storage.getLastSeenUpdateBuild()).toBe(12);
+  });
+
+  describe('the access token while unlocked', () => {
+    afterEach(() => {
+      LockService.instance.forceLock();
+      vi.restoreAllMocks();
+    });
+
+    it('is answered from memory, and read from the secure store again after a lock', async () => {
+      LockService.instance.unlock();
+      await Storage.saveAuth('acc', 'ref', 'u1', user, 'anna', 'Анна');
+      const read = vi.spyOn(secureStore(), 'read');
+      expect([await Storage.getAccess(), await Storage.getAccess()]).toEqual(['acc', 'acc']);
+      expect(read).not.toHaveBeenCalled();
+
+      LockService.instance.forceLock();
+      await secureStore().write(StorageKeys.accessToken, 'written-meanwhile');
+      expect(await Storage.getAccess()).toBe('written-meanwhile');
+      // Locked, nothing is kept: each read goes to the store.
+      expect(await Storage.getAccess()).toBe('written-meanwhile');
+      expect(read).toHaveBeenCalledTimes(2);
+    });
+
+    it('follows a refresh and forgets the token at sign-out, also mid-read', async () => {
+      LockService.instance.unlock();
+      await Storage.saveAuth('a1', 'r1', 'u1', user, 'anna', 'Анна');
+      await Storage.updateTokens('a2', 'r2');
+      expect(await Storage.getAccess()).toBe('a2');
+      await Storage.clear();
+      expect(await Storage.getAccess()).toBeNull();
+
+      // A read begun before sign-out must not keep what it found.
+      await secureStore().write(StorageKeys.accessToken, 'old');
+      const reading = Storage.getAccess();
+      await Storage.clear();
+      await reading;
+      expect(await Storage.getAccess()).toBeNull();
+    });
   });
 });

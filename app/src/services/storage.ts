@@ -1,5 +1,6 @@
 import { preferences } from '../platform/preferences';
 import { secureStore } from '../platform/secure_store';
+import { LockService } from './lock_service';
 
 /**
  * What the app remembers between runs. Secrets (tokens, PIN) and who is signed in (login, name,
@@ -20,11 +21,39 @@ export const StorageKeys = {
   pinCode: 'orvan_pin_code',
   pushToken: 'orvan_push_token',
   lastSeenUpdateBuild: 'orvan_last_seen_update_build',
+  /** Messages not yet accepted by the server (secure store); their files are in `outboxFiles`. */
+  outbox: 'orvan_outbox',
+  /** IndexedDB database of the files of unsent messages, keyed by the message's client id. */
+  outboxFiles: 'orvan_outbox_files',
+  /** Unsent composer texts per chat (secure store). */
+  drafts: 'orvan_drafts',
 } as const;
 
 export type JsonMap = Record<string, unknown>;
 
 const K = StorageKeys;
+
+/**
+ * The access token as last read or written, held only while the messenger is unlocked: every
+ * request carries it, and reading and decrypting it from the secure store each time was most of
+ * a send's time on the device. Dropped on lock and at the end of the session, never written to
+ * plain storage; while locked, every read goes to the secure store again.
+ */
+let accessInMemory: string | null = null;
+/** Counts writes and clears, so a read that one overtook does not keep what it read. */
+let accessGeneration = 0;
+let watchingLock = false;
+
+function keepAccess(token: string | null): void {
+  accessGeneration++;
+  if (!watchingLock) {
+    watchingLock = true;
+    LockService.instance.addListener(() => {
+      if (LockService.instance.locked) accessInMemory = null;
+    });
+  }
+  accessInMemory = LockService.instance.locked ? null : token;
+}
 
 export const Storage = {
   /** Writes the whole session, one key after the other. */
@@ -39,6 +68,7 @@ export const Storage = {
     const secure = secureStore();
     const prefs = preferences();
     await secure.write(K.accessToken, access);
+    keepAccess(access);
     await secure.write(K.refreshToken, refresh);
     await prefs.setString(K.userId, userId);
     await secure.write(K.userLogin, login);
@@ -49,11 +79,17 @@ export const Storage = {
   async updateTokens(access: string, refresh: string): Promise<void> {
     const secure = secureStore();
     await secure.write(K.accessToken, access);
+    keepAccess(access);
     await secure.write(K.refreshToken, refresh);
   },
 
-  getAccess(): Promise<string | null> {
-    return secureStore().read(K.accessToken);
+  async getAccess(): Promise<string | null> {
+    if (accessInMemory !== null) return accessInMemory;
+    const generation = accessGeneration;
+    const token = await secureStore().read(K.accessToken);
+    // A write or sign-out that came while this read was under way decides what is kept.
+    if (generation === accessGeneration) keepAccess(token);
+    return token;
   },
 
   getRefresh(): Promise<string | null> {
@@ -89,6 +125,8 @@ export const Storage = {
   async clear(): Promise<void> {
     const secure = secureStore();
     const prefs = preferences();
+    accessInMemory = null;
+    accessGeneration++;
     await secure.delete(K.accessToken);
     await secure.delete(K.refreshToken);
     await prefs.remove(K.userId);

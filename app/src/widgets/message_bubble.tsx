@@ -10,6 +10,8 @@ import CallReceived from '@mui/icons-material/CallReceived';
 import Done from '@mui/icons-material/Done';
 import Download from '@mui/icons-material/Download';
 import DoneAll from '@mui/icons-material/DoneAll';
+import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
+import Schedule from '@mui/icons-material/Schedule';
 import Downloading from '@mui/icons-material/Downloading';
 import InsertDriveFileOutlined from '@mui/icons-material/InsertDriveFileOutlined';
 import Phone from '@mui/icons-material/Phone';
@@ -81,8 +83,12 @@ export function isMediaBubble(message: Message): boolean {
 
 /** The accessible name of one's own message's read mark. */
 export function readMarkLabel(message: Message): string {
+  if (message.sendState === 'pending') return 'Отправляется';
+  if (message.sendState === 'failed') return NOT_SENT_TEXT;
   return isReadByOthers(message) ? 'Прочитано' : 'Отправлено';
 }
+
+export const NOT_SENT_TEXT = 'Не отправлено. Нажмите, чтобы повторить';
 
 const KIND_NAMES: Record<string, string> = {
   image: 'Фото',
@@ -145,7 +151,17 @@ function Footer({
   style?: CSSProperties;
 }): ReactNode {
   const read = isReadByOthers(message);
-  const Tick = read ? DoneAll : Done;
+  const state = message.sendState;
+  const Tick =
+    state === 'pending' ? Schedule : state === 'failed' ? ErrorOutline : read ? DoneAll : Done;
+  const testId =
+    state === 'pending'
+      ? 'tick-pending'
+      : state === 'failed'
+        ? 'tick-failed'
+        : read
+          ? 'tick-read'
+          : 'tick-sent';
   return (
     <span
       data-testid="message-footer"
@@ -164,9 +180,9 @@ function Footer({
       <span>{fmtHm(message.createdAt)}</span>
       {mine && (
         <Tick
-          data-testid={read ? 'tick-read' : 'tick-sent'}
+          data-testid={testId}
           titleAccess={readMarkLabel(message)}
-          sx={{ fontSize: TICK_PX }}
+          sx={{ fontSize: TICK_PX, color: state === 'failed' ? 'error.main' : undefined }}
         />
       )}
     </span>

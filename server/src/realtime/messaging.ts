@@ -74,8 +74,9 @@ export function typingHandlers(
   const relay =
     (event: 'typing:start' | 'typing:stop') =>
     async (userId: string, { chatId }: { chatId: string }) => {
-      if (!(await ctx.store.chats.findMember(chatId, userId))) return;
-      const others = (await ctx.store.chats.memberIds(chatId)).filter((u) => u !== userId);
+      const members = await ctx.store.chats.memberIds(chatId);
+      if (!members.includes(userId)) return;
+      const others = members.filter((u) => u !== userId);
       emitToUsers(ctx, others, event, { chatId, userId });
     };
   return { 'typing:start': relay('typing:start'), 'typing:stop': relay('typing:stop') };

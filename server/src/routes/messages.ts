@@ -119,7 +119,8 @@ export async function messageRoutes(api: Api, ctx: AppContext): Promise<void> {
   api.post('/messages', { schema: send }, async (req) => {
     const { body } = req;
     const userId = req.user.id;
-    await requireMember(store, body.chatId, userId);
+    // Answered from memory once warm (the store drops it on every membership change).
+    if (!(await store.chats.memberIds(body.chatId)).includes(userId)) throw errors.forbidden();
     const { attachments, fileIds } = await normaliseAttachments(
       ctx,
       body.attachments ?? [],
@@ -151,6 +152,7 @@ export async function messageRoutes(api: Api, ctx: AppContext): Promise<void> {
       return { message: messageJson(row, readers) };
     }
     const message = messageJson(row, []);
+    // Read again after the insert: whoever joined or left meanwhile is counted as now.
     deliverMessage(ctx, await store.chats.memberIds(body.chatId), message);
     return { message };
   });

@@ -397,6 +397,31 @@ export const STORE_CASES: Record<string, Case> = {
     expect(await s.groups.leave(g.id, o.id)).toEqual({ deleted: false, fileIds: [] });
   },
 
+  'chats: member ids read between membership changes answer each change at once': async (s) => {
+    const [a, b, c, d] = [
+      await user(s, 'a'),
+      await user(s, 'b'),
+      await user(s, 'c'),
+      await user(s, 'd'),
+    ];
+    const g = await s.groups.create(a.id, 'team', [b.id]);
+    const ids = async () => (await s.chats.memberIds(g.id)).sort();
+    expect(await ids()).toEqual([a.id, b.id].sort());
+    // An answer changed by its caller is no one else's answer.
+    (await s.chats.memberIds(g.id)).push('intruder');
+    expect(await ids()).toEqual([a.id, b.id].sort());
+    await s.groups.addMembers(g.id, [c.id, d.id], 10);
+    expect(await ids()).toEqual([a.id, b.id, c.id, d.id].sort());
+    await s.groups.removeMember(g.id, b.id);
+    expect(await ids()).toEqual([a.id, c.id, d.id].sort());
+    await s.groups.leave(g.id, c.id);
+    expect(await ids()).toEqual([a.id, d.id].sort());
+    await s.users.delete(d.id);
+    expect(await ids()).toEqual([a.id]);
+    await s.groups.leave(g.id, a.id);
+    expect(await s.chats.memberIds(g.id)).toEqual([]);
+  },
+
   'groups: the last one out deletes the group and answers the files it referred to': async (s) => {
     const o = await user(s, 'o');
     const g = await s.groups.create(o.id, 'team', []);

@@ -1,5 +1,6 @@
 import type { Db } from './db.js';
 import { stmt } from './stmt.js';
+import { cachedMemberIds, forgetChatMembers, rememberMemberIds } from './member_cache.js';
 import { ids } from '../../ids.js';
 import { jsonList, toChat, toMember, type ChatRow, type MemberRow } from './rows.js';
 import type { ChatRecord, ChatsRepo, GroupRole, MemberRecord } from '../types.js';
@@ -31,6 +32,7 @@ export function insertMember(
   role: GroupRole,
   at: string,
 ): void {
+  forgetChatMembers(db, chatId);
   // Insertion order breaks ties between members who joined in the same millisecond.
   stmt(
     db,
@@ -75,11 +77,17 @@ export class SqliteChats implements ChatsRepo {
   }
 
   async memberIds(chatId: string) {
-    return (
-      stmt(this.db, 'SELECT user_id FROM chat_members WHERE chat_id = ?').all(chatId) as {
-        user_id: string;
-      }[]
-    ).map((r) => r.user_id);
+    let ids = cachedMemberIds(this.db, chatId);
+    if (!ids) {
+      ids = (
+        stmt(this.db, 'SELECT user_id FROM chat_members WHERE chat_id = ?').all(chatId) as {
+          user_id: string;
+        }[]
+      ).map((r) => r.user_id);
+      rememberMemberIds(this.db, chatId, ids);
+    }
+    // A copy: the cached list is shared by every caller.
+    return [...ids];
   }
 
   async findMember(chatId: string, userId: string) {

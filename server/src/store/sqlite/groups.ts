@@ -1,5 +1,6 @@
 import type { Db } from './db.js';
 import { stmt } from './stmt.js';
+import { forgetChatMembers } from './member_cache.js';
 import { ids } from '../../ids.js';
 import { fileIdFromUrl } from '../../files/urls.js';
 import { findChat, findMemberRow, insertMember, listMembers } from './chats.js';
@@ -14,6 +15,7 @@ function setRole(db: Db, chatId: string, userId: string, role: GroupRole): void 
 }
 
 function removeMember(db: Db, chatId: string, userId: string): void {
+  forgetChatMembers(db, chatId);
   stmt(db, 'DELETE FROM chat_members WHERE chat_id = ? AND user_id = ?').run(chatId, userId);
 }
 
@@ -95,6 +97,7 @@ export class SqliteGroups implements GroupsRepo {
         ).map((r) => r.file_id);
         const avatar = fileIdFromUrl(findChat(db, chatId)?.avatar ?? '');
         if (avatar) fileIds.push(avatar);
+        forgetChatMembers(db, chatId);
         stmt(db, 'DELETE FROM chats WHERE id = ?').run(chatId);
         return { deleted: true, fileIds };
       }

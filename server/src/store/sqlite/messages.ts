@@ -9,10 +9,64 @@ function findMessage(db: Db, id: string): MessageRecord | undefined {
   return row && toMessage(row);
 }
 
+/**
+ * Stores a message and moves its chat up; run as the transaction `SqliteMessages` prepares once
+ * (wrapping a fresh closure per send showed on the send path under load). The row comes back
+ * from the INSERT itself.
+ */
+function insertMessage(db: Db, m: NewMessage): { message: MessageRecord; created: boolean } {
+  // One connection runs one transaction at a time, so the check and the insert cannot be
+  // split by a second send with the same client id; the unique index stands behind it.
+  if (m.clientId) {
+    const stored = stmt(db, 'SELECT * FROM messages WHERE sender_id = ? AND client_id = ?').get(
+      m.senderId,
+      m.clientId,
+    ) as MessageRow | undefined;
+    if (stored) return { message: toMessage(stored), created: false };
+  }
+  const id = ids.next();
+  const at = new Date().toISOString();
+  const row = stmt(
+    db,
+    `INSERT INTO messages (id, chat_id, sender_id, type, text, attachments, reply_to, call_meta,
+                           client_id, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+  ).get(
+    id,
+    m.chatId,
+    m.senderId,
+    m.type,
+    m.text,
+    JSON.stringify(m.attachments),
+    m.replyTo ?? null,
+    m.callMeta ? JSON.stringify(m.callMeta) : null,
+    m.clientId ?? null,
+    at,
+    at,
+  ) as MessageRow;
+  if (m.fileIds.length > 0) {
+    const link = stmt(
+      db,
+      'INSERT OR IGNORE INTO message_files (message_id, file_id) VALUES (?, ?)',
+    );
+    for (const f of m.fileIds) link.run(id, f);
+  }
+  stmt(db, 'UPDATE chats SET updated_at = ?, last_message_id = ? WHERE id = ?').run(
+    at,
+    id,
+    m.chatId,
+  );
+  return { message: toMessage(row), created: true };
+}
+
 export class SqliteMessages implements MessagesRepo {
   private floorLoaded = false;
 
-  constructor(private readonly db: Db) {}
+  private readonly insertTx: (m: NewMessage) => { message: MessageRecord; created: boolean };
+
+  constructor(private readonly db: Db) {
+    this.insertTx = db.transaction((m: NewMessage) => insertMessage(db, m));
+  }
 
   /** Continues the id order after a restart even when the clock now reads earlier. */
   private ensureIdFloor(): void {
@@ -27,50 +81,8 @@ export class SqliteMessages implements MessagesRepo {
   }
 
   async insertOnce(m: NewMessage) {
-    const { db } = this;
     this.ensureIdFloor();
-    return db.transaction((): { message: MessageRecord; created: boolean } => {
-      // One connection runs one transaction at a time, so the check and the insert cannot be
-      // split by a second send with the same client id; the unique index stands behind it.
-      if (m.clientId) {
-        const stored = stmt(db, 'SELECT * FROM messages WHERE sender_id = ? AND client_id = ?').get(
-          m.senderId,
-          m.clientId,
-        ) as MessageRow | undefined;
-        if (stored) return { message: toMessage(stored), created: false };
-      }
-      const id = ids.next();
-      const at = new Date().toISOString();
-      stmt(
-        db,
-        `INSERT INTO messages (id, chat_id, sender_id, type, text, attachments, reply_to, call_meta,
-                               client_id, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
-        id,
-        m.chatId,
-        m.senderId,
-        m.type,
-        m.text,
-        JSON.stringify(m.attachments),
-        m.replyTo ?? null,
-        m.callMeta ? JSON.stringify(m.callMeta) : null,
-        m.clientId ?? null,
-        at,
-        at,
-      );
-      const link = stmt(
-        db,
-        'INSERT OR IGNORE INTO message_files (message_id, file_id) VALUES (?, ?)',
-      );
-      for (const f of m.fileIds) link.run(id, f);
-      stmt(db, 'UPDATE chats SET updated_at = ?, last_message_id = ? WHERE id = ?').run(
-        at,
-        id,
-        m.chatId,
-      );
-      return { message: findMessage(db, id)!, created: true };
-    })();
+    return this.insertTx(m);
   }
 
   async find(id: string) {

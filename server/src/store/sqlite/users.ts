@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { Db } from './db.js';
 import { stmt } from './stmt.js';
 import { forgetUser } from '../session_cache.js';
+import { forgetAllMembers } from './member_cache.js';
 import { endSessionsOf } from './sessions.js';
 import { jsonList, toUser, type UserRow } from './rows.js';
 import { GHOST_TTL_MS, secondsUntil } from '../lockout_times.js';
@@ -126,6 +127,8 @@ export class SqliteUsers implements UsersRepo {
 
   async delete(id: string) {
     forgetUser(this.db, id);
+    // Their memberships go with them (ON DELETE CASCADE), in whichever chats they were.
+    forgetAllMembers(this.db);
     return stmt(this.db, 'DELETE FROM users WHERE id = ?').run(id).changes > 0;
   }
 

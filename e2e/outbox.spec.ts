@@ -1,0 +1,135 @@
+import { test, expect, type Locator, type Page } from '@playwright/test';
+import { startServer, type StartedServer } from './support/server';
+import { accessToken, postJson, register, route, signIn, type Person } from './support/people';
+import { OWN_PIN, enterPin } from './support/pin';
+
+// Two people in browser contexts of their own against one real server: what A sends while the
+// network is gone waits on A's device, survives a reload, and arrives once, in order.
+test.describe.configure({ mode: 'serial' });
+
+let server: StartedServer;
+let a: Person;
+let b: Person;
+let chatId: string;
+
+const stamp = Date.now().toString(36);
+
+/** A valid 2×2 PNG. */
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+const chatScreen = (p: Person) => route(p.page, 'chat');
+const messages = (p: Person) => chatScreen(p).getByTestId('message');
+const waiting = (p: Person) => chatScreen(p).getByTestId('outbox-message');
+
+async function openChat(p: Person, peer: Person): Promise<void> {
+  await route(p.page, 'chats').getByTestId('chat-row').filter({ hasText: peer.name }).click();
+  await expect(chatScreen(p).getByRole('textbox', { name: 'Сообщение' })).toBeVisible();
+}
+
+async function type(p: Person, text: string): Promise<void> {
+  await chatScreen(p).getByRole('textbox', { name: 'Сообщение' }).fill(text);
+  await chatScreen(p).getByRole('button', { name: 'Отправить' }).click();
+}
+
+async function attachPhoto(p: Person): Promise<void> {
+  await chatScreen(p).getByRole('button', { name: 'Прикрепить' }).click();
+  const chooser = p.page.waitForEvent('filechooser');
+  await p.page.getByRole('button', { name: 'Фото', exact: true }).click();
+  await (await chooser).setFiles({ name: 'dot.png', mimeType: 'image/png', buffer: PNG });
+  await p.page
+    .getByRole('dialog', { name: 'Фото перед отправкой' })
+    .getByRole('button', { name: 'Отправить' })
+    .click();
+}
+
+async function longPress(page: Page, target: Locator, ms = 800): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to press');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(ms);
+  await page.mouse.up();
+}
+
+test.beforeAll(async ({ browser }) => {
+  server = await startServer();
+  const ra = await register(server, `olga${stamp}`, 'Ольга Смирнова');
+  const rb = await register(server, `petr${stamp}`, 'Пётр Кузнецов');
+  a = await signIn(browser, server, ra);
+  b = await signIn(browser, server, rb);
+  const token = await accessToken(server, ra);
+  const res = await fetch(`${server.baseURL}/orvan/api/users/search?q=${rb.login}`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  const found = (await res.json()) as { users: { id: string }[] };
+  const { json } = await postJson(server, '/chats/direct', { userId: found.users[0].id }, token);
+  chatId = (json.chat as { id: string }).id;
+  await postJson(server, '/messages', { chatId, text: 'Начало' }, token);
+  for (const p of [a, b]) await p.page.reload();
+  for (const p of [a, b]) await enterPin(p.page, OWN_PIN);
+  await openChat(a, b);
+  await openChat(b, a);
+});
+
+test.afterAll(async () => {
+  await a?.context.close();
+  await b?.context.close();
+  await server?.stop();
+});
+
+test('sent offline, kept through a reload, delivered once and in order when back', async () => {
+  await a.context.setOffline(true);
+  for (const text of ['первое', 'второе', 'третье']) await type(a, text);
+  await attachPhoto(a);
+  await expect(waiting(a)).toHaveCount(4);
+  await expect(waiting(a).filter({ has: a.page.getByTestId('tick-pending') })).toHaveCount(3);
+  await expect(waiting(a).nth(3).getByTestId('pending-upload')).toBeVisible();
+  // The composer keeps nothing back: the text went to the outbox, not back into the field.
+  await expect(chatScreen(a).getByRole('textbox', { name: 'Сообщение' })).toHaveValue('');
+  await expect(chatScreen(a).getByTestId('chat-status')).toHaveText(/Ожидание сети…|Соединение…/, {
+    timeout: 10_000,
+  });
+
+  // Reload with the messages' routes still failing: they are still there, still waiting.
+  await a.page.route('**/orvan/api/messages', (r) => r.abort());
+  await a.page.route('**/orvan/api/files/upload', (r) => r.abort());
+  await a.context.setOffline(false);
+  await a.page.reload();
+  await enterPin(a.page, OWN_PIN);
+  await openChat(a, b);
+  await expect(waiting(a)).toHaveCount(4);
+  await expect(messages(b)).toHaveCount(1);
+
+  await a.page.unrouteAll();
+  await expect(waiting(a)).toHaveCount(0, { timeout: 30_000 });
+  const texts = messages(b).getByTestId('message-text');
+  await expect(messages(b)).toHaveCount(5);
+  await expect(texts).toHaveText(['Начало', 'первое', 'второе', 'третье']);
+  await expect(messages(b).last().getByTestId('image-view')).toBeVisible();
+  // A's marks are ticks now, and the server holds each message once.
+  await expect(messages(a)).toHaveCount(5);
+  await expect(messages(a).getByTestId('tick-pending')).toHaveCount(0);
+  const token = await accessToken(server, a);
+  const list = await fetch(`${server.baseURL}/orvan/api/messages/${chatId}`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  const stored = ((await list.json()) as { messages: { text: string; type: string }[] }).messages;
+  expect(stored.map((m) => m.type)).toEqual(['text', 'text', 'text', 'text', 'image']);
+});
+
+test('a deleted message turns into "удалено" on both screens at once', async () => {
+  await type(a, 'уберу');
+  await expect(messages(b).last().getByTestId('message-text')).toHaveText('уберу');
+  await longPress(a.page, messages(a).last().getByTestId('message-bubble'));
+  await a.page.getByRole('button', { name: 'Удалить сообщение' }).click();
+  await expect(messages(a).last().getByTestId('message-deleted')).toHaveText('удалено');
+  await expect(messages(b).last().getByTestId('message-deleted')).toHaveText('удалено');
+  await chatScreen(b).getByRole('button', { name: 'Назад' }).click();
+  await expect(
+    route(b.page, 'chats').getByTestId('chat-row').filter({ hasText: a.name }),
+  ).toContainText('удалено');
+  await openChat(b, a);
+});
