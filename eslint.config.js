@@ -16,6 +16,10 @@ const PG_INSIDE = {
   group: ['**/store/postgres/*', '!**/store/postgres/index.js'],
   message: 'Reach the PostgreSQL store through store/postgres/index.js and store/types.ts.',
 };
+const REDIS = [
+  { name: 'redis', message: 'Only server/src/realtime/redis/ talks to Redis.' },
+  { name: '@socket.io/redis-adapter', message: 'Only server/src/realtime/redis/ talks to Redis.' },
+];
 const REALTIME = {
   group: ['**/realtime/*', '**/realtime'],
   message: 'The store must not import the real-time layer.',
@@ -59,13 +63,17 @@ export default tseslint.config(
   // store never depends on the real-time layer (presence, sockets): the views ask that.
   {
     files: ['server/**/*.ts', 'bench/**/*.ts'],
-    ignores: ['server/src/store/**'],
+    ignores: ['server/src/store/**', 'server/src/realtime/redis/**'],
     rules: {
       'no-restricted-imports': [
         'error',
-        { paths: [SQLITE, PG], patterns: [SQLITE_INSIDE, PG_INSIDE] },
+        { paths: [SQLITE, PG, ...REDIS], patterns: [SQLITE_INSIDE, PG_INSIDE] },
       ],
     },
+  },
+  {
+    files: ['server/src/realtime/redis/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { paths: [SQLITE, PG] }] },
   },
   {
     files: ['server/src/store/*.ts'],

@@ -133,3 +133,24 @@ test('a deleted message turns into "удалено" on both screens at once', as
   ).toContainText('удалено');
   await openChat(b, a);
 });
+
+test('a half-typed text is kept per chat through closing the chat and a reload', async () => {
+  const field = () => chatScreen(a).getByRole('textbox', { name: 'Сообщение' });
+  await field().fill('недописанное');
+  await chatScreen(a).getByRole('button', { name: 'Назад' }).click();
+  const row = route(a.page, 'chats').getByTestId('chat-row').filter({ hasText: b.name });
+  await expect(row.getByTestId('chat-tile-draft')).toHaveText('Черновик:');
+  await expect(row.getByTestId('chat-tile-preview')).toContainText('недописанное');
+  await openChat(a, b);
+  await expect(field()).toHaveValue('недописанное');
+  await a.page.reload();
+  await enterPin(a.page, OWN_PIN);
+  await openChat(a, b);
+  await expect(field()).toHaveValue('недописанное');
+  // Sent, it is no draft any more.
+  await chatScreen(a).getByRole('button', { name: 'Отправить' }).click();
+  await expect(messages(b).last().getByTestId('message-text')).toHaveText('недописанное');
+  await chatScreen(a).getByRole('button', { name: 'Назад' }).click();
+  await expect(row.getByTestId('chat-tile-draft')).toHaveCount(0);
+  await openChat(a, b);
+});

@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import fs from 'node:fs';
 import zlib from 'node:zlib';
@@ -12,6 +12,7 @@ import { openStore } from './store/open.js';
 import type { Store } from './store/types.js';
 import { setupRealtime } from './realtime/index.js';
 import { memoryRealtime } from './realtime/memory/index.js';
+import { redisRealtime } from './realtime/redis/index.js';
 import type { RealtimeState } from './realtime/types.js';
 import { registerClientApp, registerSecurityHeaders } from './client_app.js';
 import type { RequestUser } from './auth/guard.js';
@@ -37,10 +38,27 @@ const REDACT = [
   '*.accessToken',
 ];
 
+/** Redis when REDIS_URL is set (several processes), else this process's memory. */
+async function openRealtime(config: Config, log: FastifyBaseLogger): Promise<RealtimeState> {
+  const limitWindowMs = config.limits.windowSec * 1000;
+  if (!config.redisUrl) return memoryRealtime({ limitWindowMs });
+  return redisRealtime({
+    url: config.redisUrl,
+    limitWindowMs,
+    heartbeatMs: config.presence.heartbeatMs,
+    aliveTtlMs: config.presence.aliveTtlMs,
+    // A call's claim outlives its ring time and the grace of a lost connection.
+    claimTtlMs: Math.max(60_000, config.calls.ringTimeoutMs + config.calls.disconnectGraceMs),
+    onError: (err) => log.warn({ err }, 'redis'),
+  });
+}
+
 export async function buildApp(
   config: Config,
   // `logStream` lets a test read every log line the app writes; `store` replaces the one the
-  // settings name (PostgreSQL with DATABASE_URL, else the SQLite file in DATA_DIR) (the app closes it with itself); `realtime` replaces the in-memory
+  // settings name (PostgreSQL with DATABASE_URL, else the SQLite file in DATA_DIR), and the app
+  // closes it with itself; `realtime` replaces the one the settings name (Redis with REDIS_URL,
+  // else this process's memory), also closed with the app
   // presence, calls and rate limits with shared ones.
   opts: {
     logger?: boolean;
@@ -122,9 +140,10 @@ export async function buildApp(
     // needed when several processes sit behind one load balancer.
     transports: ['websocket'],
   });
-  const realtime =
-    opts.realtime ?? memoryRealtime({ limitWindowMs: config.limits.windowSec * 1000 });
-  const ctx: AppContext = { config, store, io, log: app.log, ...realtime };
+  const realtime = opts.realtime ?? (await openRealtime(config, app.log));
+  if (realtime.socketAdapter) io.adapter(realtime.socketAdapter);
+  const { presence, calls, limiter } = realtime;
+  const ctx: AppContext = { config, store, io, log: app.log, presence, calls, limiter };
   // Hooks such as requireUser reach the store through the instance; `user` is set per request.
   app.decorate('orvan', ctx);
   app.decorateRequest('user', null as unknown as RequestUser);
@@ -158,6 +177,7 @@ export async function buildApp(
     async close() {
       io.close();
       await app.close();
+      await realtime.close?.();
       await store.close();
     },
   };

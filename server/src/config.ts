@@ -28,6 +28,8 @@ export interface Config {
   port: number;
   host: string;
   dataDir: string;
+  /** Uploaded files' bytes: FILES_DIR, a volume every process shares, else DATA_DIR/files. */
+  filesDir: string;
   tlsCert?: string;
   tlsKey?: string;
   /** The built client, served at `/`. */
@@ -43,7 +45,8 @@ export interface Config {
   /** The Web Push key pair from VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY; when unset, the pair
    * kept in DATA_DIR (generated on first use). */
   vapidKeys?: VapidKeys;
-  /** Key of the HMAC that stores e-mail codes and refresh tokens hashed. */
+  /** Key of the HMAC that stores e-mail codes and refresh tokens hashed: HASH_SECRET (shared
+   * by several processes), else generated into DATA_DIR. */
   hashSecret: Buffer;
   /** Argon2id cost; the defaults are OWASP's minimum (19 MiB, 2 passes, 1 lane). */
   argon2: { memoryCost: number; timeCost: number; parallelism: number };
@@ -71,6 +74,9 @@ export interface Config {
   databasePoolSize: number;
   /** Redis (redis://…) for presence, calls, rate limits and Socket.IO across processes. */
   redisUrl?: string;
+  /** With Redis: how often each process marks itself alive, and how long the mark lasts, so a
+   * crashed process's users go offline within their sum. */
+  presence: { heartbeatMs: number; aliveTtlMs: number };
 }
 
 /**
@@ -152,6 +158,18 @@ function jwtSecret(env: NodeJS.ProcessEnv, dataDir: string): Uint8Array {
   return new Uint8Array(key);
 }
 
+/**
+ * HASH_SECRET keys the hashes of stored refresh tokens and e-mail codes: processes that share a
+ * database must share it too, or a token issued by one is unknown to the others.
+ */
+function hashSecret(env: NodeJS.ProcessEnv, dataDir: string): Buffer {
+  const given = env.HASH_SECRET;
+  if (!given) return loadOrCreateSecret(dataDir, 'hash.key');
+  const key = Buffer.from(given, 'utf8');
+  if (key.length < 32) throw new Error('HASH_SECRET must be at least 32 characters');
+  return key;
+}
+
 /** VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY, both or neither, as web-push generates them. */
 function vapidKeys(env: NodeJS.ProcessEnv): VapidKeys | undefined {
   const publicKey = env.VAPID_PUBLIC_KEY || '';
@@ -183,6 +201,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port,
     host: env.HOST || '127.0.0.1',
     dataDir,
+    filesDir: path.resolve(dataDir, env.FILES_DIR || 'files'),
     tlsCert,
     tlsKey,
     appDist: path.resolve(env.APP_DIST || new URL('../../app/dist', import.meta.url).pathname),
@@ -205,7 +224,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     refreshTtlSec: int(env, 'REFRESH_TOKEN_TTL_SEC', 60 * 24 * 3600),
     jwtSecret: jwtSecret(env, dataDir),
     vapidKeys: vapidKeys(env),
-    hashSecret: loadOrCreateSecret(dataDir, 'hash.key'),
+    hashSecret: hashSecret(env, dataDir),
     argon2: {
       memoryCost: int(env, 'ARGON2_MEMORY_KIB', 19456),
       timeCost: int(env, 'ARGON2_TIME_COST', 2),
@@ -228,5 +247,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databaseUrl: url(env, 'DATABASE_URL', ['postgres:', 'postgresql:']),
     databasePoolSize: Math.max(1, int(env, 'DATABASE_POOL_SIZE', 10)),
     redisUrl: url(env, 'REDIS_URL', ['redis:', 'rediss:']),
+    presence: {
+      heartbeatMs: Math.max(100, int(env, 'PRESENCE_HEARTBEAT_MS', 10_000)),
+      aliveTtlMs: Math.max(200, int(env, 'PRESENCE_TTL_MS', 30_000)),
+    },
   };
 }

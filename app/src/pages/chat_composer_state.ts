@@ -51,6 +51,8 @@ export interface ComposerDeps {
    * sends) it whenever it can; fails only when it cannot even be kept on the device.
    */
   enqueue(chatId: string, message: OutgoingMessage): Promise<unknown>;
+  /** Keeps the unsent text of the chat (the text, or "" once sent or cleared). */
+  saveDraft?(chatId: string, text: string): void;
   emitTypingStart(chatId: string): void;
   emitTypingStop(chatId: string): void;
   prepareImageForUpload(file: File): Promise<File>;
@@ -102,6 +104,7 @@ export class ComposerState extends ChangeNotifier {
   /** Each change of the field's text. */
   onTextChanged(value: string): void {
     this.text = value;
+    this.deps.saveDraft?.(this.deps.chatId, value);
     const { chatId } = this.deps;
     if (value.trim() !== '') {
       if (!this._typingSent) {
@@ -128,6 +131,7 @@ export class ComposerState extends ChangeNotifier {
     const text = this.text.trim();
     if (text === '') return;
     this.text = '';
+    this.deps.saveDraft?.(this.deps.chatId, '');
     this.notifyListeners();
     if (this._typingSent) {
       this._typingSent = false;
@@ -143,6 +147,7 @@ export class ComposerState extends ChangeNotifier {
       // Not even kept: give the words back unless the user has started a new message meanwhile.
       if (this.text === '') {
         this.text = text;
+        this.deps.saveDraft?.(this.deps.chatId, text);
         this.notifyListeners();
       }
       this.deps.showMessage('Не отправилось, попробуйте ещё раз', 4000);
@@ -272,6 +277,13 @@ export class ComposerState extends ChangeNotifier {
   /** The chat screen is on screen (again: development mode mounts screens twice). */
   open(): void {
     this._closed = false;
+  }
+
+  /** Puts back a draft kept from before, unless the user has typed meanwhile. */
+  restoreDraft(text: string): void {
+    if (this.text !== '' || text === '') return;
+    this.text = text;
+    this.notifyListeners();
   }
 
   /** The chat screen's closing: no timer outlives it, and an unfinished recording is dropped. */

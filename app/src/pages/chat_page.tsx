@@ -44,6 +44,7 @@ import { showActionSheet } from './action_sheet';
 import { useChatGone } from './chat_gone';
 import { MessageRow, OutboxRow } from './chat_message_row';
 import { Outbox, type OutboxItem } from '../services/outbox';
+import { Drafts } from '../services/drafts';
 import { useConnectionLine } from './connection_line';
 import { showAttachmentPreview } from './attachment_preview';
 import { isFarFromEnd, JumpToEndButton, unseenAfter } from './jump_to_end';
@@ -332,6 +333,7 @@ export default function ChatPage({ chat: opened }: { chat: Chat }): ReactNode {
     () =>
       new ComposerState({
         chatId: chat.id,
+        saveDraft: (id, text) => Drafts.instance.set(id, text),
         enqueue: (id, m) =>
           Outbox.instance.enqueue({
             chatId: id,
@@ -438,7 +440,16 @@ export default function ChatPage({ chat: opened }: { chat: Chat }): ReactNode {
 
   useEffect(() => {
     composer.open();
-    return () => composer.close();
+    const drafts = Drafts.instance;
+    void drafts.load().then(() => {
+      if (route.isShown()) composer.restoreDraft(drafts.get(chat.id));
+    });
+    return () => {
+      composer.close();
+      void drafts.flush();
+    };
+    // Built for one chat, as the composer is.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [composer]);
 
   const peer = chat.peer;

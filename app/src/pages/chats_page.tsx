@@ -18,6 +18,8 @@ import { TitleBar } from '../widgets/title_bar';
 import { CallBannerWidget } from './call_banner';
 import { PullToRefresh } from './pull_to_refresh';
 import { useConnectionLine } from './connection_line';
+import { useListenable } from '../platform/change_notifier';
+import { Drafts } from '../services/drafts';
 
 const ChatPage = lazyPage(() => import('./chat_page'));
 const NewChatPage = lazyPage(() => import('./new_chat_page'));
@@ -40,6 +42,8 @@ export default function ChatsPage(): ReactNode {
   const route = useRoute();
   const store = useChatStore();
   const connection = useConnectionLine();
+  const drafts = Drafts.instance;
+  useListenable(drafts);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const scroller = useRef<HTMLElement | null>(null);
@@ -121,6 +125,7 @@ export default function ChatsPage(): ReactNode {
                 // The record changes in place, and the time text with the clock: these
                 // let the row see that it has something new to show.
                 lastMessage={c.lastMessage}
+                draft={drafts.get(c.id)}
                 unreadCount={c.unreadCount}
                 time={c.lastMessage ? previewTime(c.lastMessage.at) : null}
               />
@@ -187,11 +192,13 @@ const _ChatRow = memo(function ChatRow({
   chat,
   first,
   online,
+  draft,
 }: {
   chat: Chat;
   first: boolean;
   online: boolean;
   lastMessage: Chat['lastMessage'];
+  draft: string;
   unreadCount: number;
   time: string | null;
 }): ReactNode {
@@ -201,7 +208,7 @@ const _ChatRow = memo(function ChatRow({
       data-chat-id={chat.id}
       sx={first ? undefined : { position: 'relative', '&::before': SEPARATOR }}
     >
-      <ChatTile chat={chat} online={online} onTap={() => void openChatPage(chat)} />
+      <ChatTile chat={chat} online={online} draft={draft} onTap={() => void openChatPage(chat)} />
     </Box>
   );
 });

@@ -3,6 +3,7 @@ import { clearMediaCache } from '../platform/file_cache';
 import { rootNavKey } from '../platform/navigator';
 import { CallService } from './call_service';
 import { ChatStore } from './chat_store';
+import { Drafts } from './drafts';
 import { FilesService } from './files_service';
 import { LocalNotifications } from './local_notifications';
 import { LockService } from './lock_service';
@@ -89,6 +90,7 @@ export class Session {
       const store = this.store;
       await store.attach();
       this._wireOutbox(store);
+      void Drafts.instance.load();
       CallService.instance.init().catch((e: unknown) => {
         console.error('[call] init error: ', e);
       });
@@ -146,6 +148,9 @@ export class Session {
     // Unsent messages are this account's: the next one signed in here must never send them.
     await Outbox.instance.drop().catch((e: unknown) => {
       console.error('[outbox] could not drop the unsent messages: ', e);
+    });
+    await Drafts.instance.clear().catch((e: unknown) => {
+      console.error('[drafts] could not drop the drafts: ', e);
     });
     const store = this._store;
     this._store = null;

@@ -37,6 +37,8 @@ export function unreadBadge(count: number): string | null {
 export interface ChatTileProps {
   chat: Chat;
   online: boolean;
+  /** The unsent text of the chat: shown in place of the last message. */
+  draft?: string;
   onTap: () => void;
 }
 
@@ -46,7 +48,7 @@ export interface ChatTileProps {
  * when what it shows changes. Chat records change in place, so that is judged by the values
  * drawn rather than by the record; the tap always runs the latest `onTap`.
  */
-export function ChatTile({ chat, online, onTap }: ChatTileProps): ReactNode {
+export function ChatTile({ chat, online, draft = '', onTap }: ChatTileProps): ReactNode {
   const onClick = useStableCallback(onTap);
   const preview = chat.lastMessage;
   return (
@@ -56,6 +58,7 @@ export function ChatTile({ chat, online, onTap }: ChatTileProps): ReactNode {
       avatarUrl={chat.displayAvatar}
       online={online}
       preview={preview}
+      draft={draft}
       time={preview ? previewTime(preview.at) : null}
       unreadCount={chat.unreadCount}
       onClick={onClick}
@@ -79,6 +82,7 @@ const _TileView = memo(function TileView({
   avatarUrl,
   online,
   preview,
+  draft,
   time,
   unreadCount,
   onClick,
@@ -88,6 +92,7 @@ const _TileView = memo(function TileView({
   avatarUrl: string | null;
   online: boolean;
   preview: LastMessagePreview | null;
+  draft: string;
   time: string | null;
   unreadCount: number;
   onClick: () => void;
@@ -133,7 +138,18 @@ const _TileView = memo(function TileView({
               wordBreak: 'break-word',
             }}
           >
-            {preview?.text ? preview.text : 'Нет сообщений'}
+            {draft !== '' ? (
+              <>
+                <span data-testid="chat-tile-draft" style={{ color: c.danger }}>
+                  Черновик:{' '}
+                </span>
+                {draft}
+              </>
+            ) : preview?.text ? (
+              preview.text
+            ) : (
+              'Нет сообщений'
+            )}
           </span>
           {badge !== null && (
             <span

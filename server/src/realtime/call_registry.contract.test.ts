@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryCallRegistry } from './memory/call_registry.js';
+import { RedisCallRegistry } from './redis/call_registry.js';
+import { freshPrefix, redisUrl, testRedis } from './redis/test_redis.js';
 import type { ActiveCall, CallRegistry, IceRelay, RingingCall } from './types.js';
 
 /**
@@ -8,6 +10,19 @@ import type { ActiveCall, CallRegistry, IceRelay, RingingCall } from './types.js
  */
 const implementations: { name: string; make: () => Promise<CallRegistry> }[] = [
   { name: 'memory', make: async () => new MemoryCallRegistry() },
+  ...(redisUrl
+    ? [
+        {
+          name: 'redis',
+          make: async () =>
+            new RedisCallRegistry(await testRedis(), {
+              prefix: freshPrefix(),
+              claimTtlMs: 60_000,
+              onError: () => undefined,
+            }),
+        },
+      ]
+    : []),
 ];
 
 const ringing = (id: string, callerId: string, calleeId: string): RingingCall => ({
@@ -128,5 +143,25 @@ describe.each(implementations)('call registry contract: $name', ({ make }) => {
     await r.holdIce(ice('c1', 'a', 1), 'b', 10);
     await r.remove('c1');
     expect(await r.takeIce('c1')).toEqual([]);
+  });
+});
+
+describe.skipIf(!redisUrl)('redis call claims', () => {
+  it('run out once no process renews them, and last while one does', async () => {
+    const prefix = freshPrefix();
+    const opts = { prefix, claimTtlMs: 1200, onError: () => undefined };
+    const redis = await testRedis();
+    const crashed = new RedisCallRegistry(redis, opts);
+    const running = new RedisCallRegistry(redis, opts);
+    await crashed.claim(ringing('c1', 'a', 'b'));
+    await running.claim(ringing('c2', 'x', 'y'));
+    // The process that claimed c1 stops renewing it.
+    await crashed.close();
+    await new Promise((r) => setTimeout(r, 1800));
+    expect(await running.get('c1')).toBeUndefined();
+    expect(await running.ofUser('a')).toBeUndefined();
+    expect(await running.claim(ringing('c3', 'b', 'a'))).toBe('claimed');
+    expect((await running.ofUser('x'))?.id).toBe('c2');
+    await running.close();
   });
 });

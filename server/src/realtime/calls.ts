@@ -13,7 +13,7 @@ import { messageJson } from '../views/messages.js';
 import { ids } from '../ids.js';
 import { pushSender } from '../push/sender.js';
 import { socketUser, type ClientEventHandlers } from './events.js';
-import type { ActiveCall, Call, RingingCall } from './types.js';
+import type { ActiveCall, Call, LostSocket, RingingCall } from './types.js';
 import { deliverMessage, hasLiveSocket } from './messaging.js';
 
 type CallEvents = Pick<
@@ -50,7 +50,7 @@ export class CallSignalling {
     const failed = (err: unknown) => ctx.log.warn({ err }, 'call state update failed');
     if (userId) this.onConnect(userId).catch(failed);
     socket.on('disconnect', () => {
-      if (userId) this.onDisconnect(socket, userId).catch(failed);
+      if (userId) this.onDisconnect(socket.id, userId).catch(failed);
     });
     return {
       'call:start': (u, p) => this.start(socket, u, p),
@@ -197,12 +197,24 @@ export class CallSignalling {
       );
   }
 
-  private async onDisconnect(socket: IoSocket, userId: string): Promise<void> {
+  /**
+   * Sockets of another process that crashed: for their calls that is a lost connection like any
+   * other, and this process gives them the grace (the crashed one's timers are gone).
+   */
+  socketsLost(lost: readonly LostSocket[]): void {
+    for (const { userId, socketId } of lost) {
+      this.onDisconnect(socketId, userId).catch((err: unknown) =>
+        this.ctx.log.warn({ err }, 'call state update failed'),
+      );
+    }
+  }
+
+  private async onDisconnect(socketId: string, userId: string): Promise<void> {
     if (this.graceTimers.has(userId)) return;
     const call = await this.calls.ofUser(userId);
     if (!call) return;
     const bound = call.socketOf[userId];
-    const lost = bound ? bound === socket.id : !(await hasLiveSocket(this.ctx, userId));
+    const lost = bound ? bound === socketId : !(await hasLiveSocket(this.ctx, userId));
     if (!lost || this.graceTimers.has(userId)) return;
     const t = setTimeout(() => {
       this.graceTimers.delete(userId);

@@ -10,6 +10,7 @@ export function setupRealtime(ctx: AppContext): void {
   setupHandshake(ctx);
   setupPresence(ctx, (userId) => ctx.store.chats.contactsOf(userId));
   const calls = new CallSignalling(ctx);
+  ctx.presence.onSocketsLost?.((lost) => calls.socketsLost(lost));
   const typing = typingHandlers(ctx);
   ctx.io.on('connection', (socket) => {
     attachClientEvents(ctx, socket, { ...typing, ...calls.attach(socket) });

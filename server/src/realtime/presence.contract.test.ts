@@ -1,13 +1,25 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryPresence } from './memory/presence.js';
-import type { Presence } from './types.js';
+import { RedisPresence } from './redis/presence.js';
+import { freshPrefix, redisUrl, testRedis } from './redis/test_redis.js';
+import type { LostSocket, Presence } from './types.js';
 
 /**
  * What every Presence must do. A shared implementation (Redis) adds a row here with a factory
  * that gives it a fresh, empty keyspace.
  */
+const quiet = { heartbeatMs: 60_000, aliveTtlMs: 120_000, onError: () => undefined };
 const implementations: { name: string; make: () => Promise<Presence> }[] = [
   { name: 'memory', make: async () => new MemoryPresence() },
+  ...(redisUrl
+    ? [
+        {
+          name: 'redis',
+          make: async () =>
+            RedisPresence.start(await testRedis(), { prefix: freshPrefix(), ...quiet }),
+        },
+      ]
+    : []),
 ];
 
 type Step = ['connect' | 'disconnect', string, string, boolean];
@@ -90,5 +102,45 @@ describe.each(implementations)('presence contract: $name', ({ make }) => {
     expect(online.has('user999')).toBe(true);
     expect(online.has('user1')).toBe(false);
     expect(await p.onlineAmong([])).toEqual(new Set());
+  });
+});
+
+describe.skipIf(!redisUrl)('redis presence across processes', () => {
+  it("takes a stopped process's sockets out once, and its users offline unless seen elsewhere", async () => {
+    const prefix = freshPrefix();
+    const [a, b] = await Promise.all([
+      RedisPresence.start(await testRedis(), { prefix, ...quiet }),
+      RedisPresence.start(await testRedis(), { prefix, ...quiet }),
+    ]);
+    const heard: LostSocket[] = [];
+    b.onSocketsLost((lost) => heard.push(...lost));
+    await a.connect('u1', 's1');
+    await a.connect('u2', 's2');
+    await b.connect('u2', 's3');
+    expect(await b.sweep()).toEqual([]);
+    await a.close();
+    const lost = await b.sweep();
+    expect(lost.sort((x, y) => x.userId.localeCompare(y.userId))).toEqual([
+      { userId: 'u1', socketId: 's1', offline: true },
+      { userId: 'u2', socketId: 's2', offline: false },
+    ]);
+    expect(heard).toHaveLength(2);
+    expect(await b.onlineAmong(['u1', 'u2'])).toEqual(new Set(['u2']));
+    expect(await b.sweep()).toEqual([]);
+  });
+
+  it('notices a crashed process by its heartbeat running out', async () => {
+    const prefix = freshPrefix();
+    const fast = { heartbeatMs: 100, aliveTtlMs: 300, onError: () => undefined };
+    const doomed = await testRedis();
+    const a = await RedisPresence.start(doomed, { prefix, ...fast });
+    const b = await RedisPresence.start(await testRedis(), { prefix, ...fast });
+    await a.connect('u1', 's1');
+    const gone = new Promise<LostSocket[]>((resolve) => b.onSocketsLost(resolve));
+    // The process dies: its connection drops and no heartbeat follows.
+    doomed.destroy();
+    expect(await gone).toEqual([{ userId: 'u1', socketId: 's1', offline: true }]);
+    expect(await b.isOnline('u1')).toBe(false);
+    await Promise.all([a.close(), b.close()]);
   });
 });

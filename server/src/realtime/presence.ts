@@ -27,6 +27,11 @@ export function setupPresence(ctx: AppContext, contactsOf: ContactsOf = async ()
     ctx.io.to(contacts.map(userRoom)).emit('presence:update', { userId, online });
   };
 
+  // Users of a crashed process who had no socket elsewhere: nobody saw them disconnect.
+  ctx.presence.onSocketsLost?.((lost) => {
+    for (const l of lost) if (l.offline) void announce(l.userId, false);
+  });
+
   const failed = (err: unknown) => ctx.log.warn({ err }, 'presence: could not count a socket');
   ctx.io.on('connection', (socket: IoSocket) => {
     const { userId } = socket.data;

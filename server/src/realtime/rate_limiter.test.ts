@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryRateLimiter } from './memory/rate_limiter.js';
+import { RedisRateLimiter } from './redis/rate_limiter.js';
+import { freshPrefix, redisUrl, testRedis } from './redis/test_redis.js';
 
 describe('memory rate limiter', () => {
   it('allows the limit per window and key, then answers the seconds left', async () => {
@@ -12,5 +14,24 @@ describe('memory rate limiter', () => {
     now = 10_000;
     expect(await l.hit('k', 2)).toBe(0);
     expect(await l.hit('k', 0)).toBe(10);
+  });
+});
+
+describe.skipIf(!redisUrl)('redis rate limiter', () => {
+  it('counts atomically across clients, then the window runs out', async () => {
+    const prefix = freshPrefix();
+    const [one, two] = [
+      new RedisRateLimiter(await testRedis(), prefix, 600),
+      new RedisRateLimiter(await testRedis(), prefix, 600),
+    ];
+    const hits = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => (i % 2 ? one : two).hit('k', 4)),
+    );
+    expect(hits.filter((h) => h === 0)).toHaveLength(4);
+    expect(hits.filter((h) => h === 1)).toHaveLength(6);
+    expect(await one.hit('other', 4)).toBe(0);
+    expect(await one.hit('none', 0)).toBe(1);
+    await new Promise((r) => setTimeout(r, 700));
+    expect(await two.hit('k', 4)).toBe(0);
   });
 });

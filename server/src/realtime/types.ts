@@ -1,9 +1,10 @@
 import type { CallIceRelayPayload, CallKind } from '@orvan/protocol';
+import type { ServerOptions } from 'socket.io';
 
 /**
  * The state real-time features share between requests and sockets, behind async interfaces so
  * that it can move from this process's memory to a shared store (Redis) when several server
- * processes serve one installation. Implementations: `memory/` today. Every implementation must
+ * processes serve one installation. Implementations: `memory/` (one process) and `redis/` (several). Every implementation must
  * pass the contract suites beside this file (`*.contract.test.ts`).
  */
 
@@ -20,6 +21,18 @@ export interface Presence {
   isOnline(userId: string): Promise<boolean>;
   /** The given users who are online, in one round trip however many are asked about. */
   onlineAmong(userIds: readonly string[]): Promise<Set<string>>;
+  /**
+   * Shared implementations only: tells of sockets whose server process stopped without
+   * disconnecting them (a crash), once they are taken out; their users may have gone offline.
+   */
+  onSocketsLost?(listener: (lost: LostSocket[]) => void): void;
+}
+
+/** A socket of a process that stopped; `offline` when it was its user's last. */
+export interface LostSocket {
+  userId: string;
+  socketId: string;
+  offline: boolean;
 }
 
 interface CallBase {
@@ -95,4 +108,8 @@ export interface RealtimeState {
   presence: Presence;
   calls: CallRegistry;
   limiter: RateLimiter;
+  /** The Socket.IO adapter that carries emits to the sockets of every process. */
+  socketAdapter?: ServerOptions['adapter'];
+  /** Stops timers and closes connections; the app calls it when it closes. */
+  close?(): Promise<void>;
 }

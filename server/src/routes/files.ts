@@ -7,7 +7,7 @@ import multipart from '@fastify/multipart';
 import { z } from 'zod';
 import type { AppContext } from '../context.js';
 import { fileUrl, isFileId } from '../files/urls.js';
-import { filePath, filesDir } from '../files/storage.js';
+import { filePath } from '../files/storage.js';
 import { HttpError, errors } from '../errors.js';
 import { secretId } from '../ids.js';
 import {
@@ -154,7 +154,7 @@ async function serveFile(ctx: AppContext, req: FastifyRequest, reply: FastifyRep
   if (!inline) reply.header('content-security-policy', "default-src 'none'; sandbox");
   if (req.headers['if-none-match'] === `"${row.id}"`) return reply.code(304).send();
   const range = parseRange(req.headers.range, row.size);
-  const file = filePath(ctx.config.dataDir, row.id);
+  const file = filePath(ctx.config.filesDir, row.id);
   if (range === 'bad') {
     return reply.code(416).header('content-range', `bytes */${row.size}`).send();
   }
@@ -171,7 +171,7 @@ async function serveFile(ctx: AppContext, req: FastifyRequest, reply: FastifyRep
 
 /** Uploads, in their own scope inside the signed-in one: the multipart parser is theirs alone. */
 export async function fileUploadRoutes(api: Api, ctx: AppContext): Promise<void> {
-  const dir = filesDir(ctx.config.dataDir);
+  const dir = ctx.config.filesDir;
   const tmpDir = path.join(dir, '.tmp');
   fs.mkdirSync(tmpDir, { recursive: true, mode: 0o700 });
   // Leftovers of uploads cut short by a crash.
@@ -209,7 +209,7 @@ export async function fileUploadRoutes(api: Api, ctx: AppContext): Promise<void>
     }
     const id = secretId();
     const mime = mimeFor(file.name, file.declaredMime);
-    const stored = filePath(ctx.config.dataDir, id);
+    const stored = filePath(ctx.config.filesDir, id);
     try {
       fs.renameSync(file.tmp, stored);
     } catch (e) {

@@ -105,7 +105,7 @@ export async function groupRoutes(api: Api, ctx: AppContext): Promise<void> {
     const oldAvatar = fileIdFromUrl(chat.avatar ?? '');
     await store.groups.update(id, { title: body.title, description: body.description, avatar });
     if (oldAvatar && avatar !== undefined)
-      await removeUnreferencedFiles(store, ctx.config.dataDir, [oldAvatar]);
+      await removeUnreferencedFiles(store, ctx.config.filesDir, [oldAvatar]);
     await announceUpdate(ctx, id);
     return answer(ctx, chat, req.user.id);
   });
@@ -161,7 +161,7 @@ export async function groupRoutes(api: Api, ctx: AppContext): Promise<void> {
     const { id } = req.params;
     const { me } = await requireGroup(ctx, id, req.user.id);
     const outcome = await store.groups.leave(id, me.userId);
-    if (outcome.deleted) await removeUnreferencedFiles(store, ctx.config.dataDir, outcome.fileIds);
+    if (outcome.deleted) await removeUnreferencedFiles(store, ctx.config.filesDir, outcome.fileIds);
     else await announceUpdate(ctx, id);
     return { ok: true as const };
   });

@@ -184,7 +184,7 @@ export async function messageRoutes(api: Api, ctx: AppContext): Promise<void> {
     if (msg.senderId !== req.user.id) throw errors.forbidden();
     if (!msg.deleted) {
       const files = await store.messages.markDeleted(messageId);
-      await removeUnreferencedFiles(store, ctx.config.dataDir, files);
+      await removeUnreferencedFiles(store, ctx.config.filesDir, files);
       // Every member's devices (the sender's other ones too) blank the bubble at once.
       emitToUsers(ctx, await store.chats.memberIds(msg.chatId), 'message:deleted', {
         chatId: msg.chatId,
