@@ -57,9 +57,8 @@ export async function buildApp(
   config: Config,
   // `logStream` lets a test read every log line the app writes; `store` replaces the one the
   // settings name (PostgreSQL with DATABASE_URL, else the SQLite file in DATA_DIR), and the app
-  // closes it with itself; `realtime` replaces the one the settings name (Redis with REDIS_URL,
-  // else this process's memory), also closed with the app
-  // presence, calls and rate limits with shared ones.
+  // closes it with itself; `realtime` replaces the presence, calls and rate limits the settings
+  // name (Redis with REDIS_URL, else this process's memory), also closed with the app.
   opts: {
     logger?: boolean;
     logStream?: { write(line: string): void };
