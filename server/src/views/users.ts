@@ -25,12 +25,13 @@ export function publicUser(
   const self = viewerId === user.id;
   const out: Record<string, unknown> = {
     ...userCard(user),
-    blocked: user.blocked,
     online,
     lastSeen: self || user.settings.lastSeenVisible ? user.lastSeen : null,
     createdAt: user.createdAt,
   };
   if (self) {
+    // Whether another account is blocked is the administrators' business alone.
+    out.blocked = user.blocked;
     out.settings = user.settings;
     out.recovery = { email: user.email, hasWord: false };
   }
