@@ -11,13 +11,8 @@
  * goal: Orvan within 1.5× of the bare pair.
  */
 import { chromium, type Browser, type Page } from '@playwright/test';
-import {
-  openFirstChat,
-  registerPeople,
-  route,
-  signIn,
-  type Person,
-} from '../e2e/support/call_people';
+import { openFirstChat, registerPeople, signIn } from '../e2e/support/call_people';
+import { route, type Person } from '../e2e/support/people';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium';
 import { openLoopbackNetwork } from '../e2e/support/netns';
 import { startServer, type StartedServer } from '../e2e/support/server';

@@ -15,6 +15,7 @@ const BENCHES = {
   server_auth: 'server_auth.ts',
   server_fanout: 'server_fanout.mjs',
   server_startup: 'server_startup.mjs',
+  server_scale: 'server_scale.mjs',
 };
 
 const names = process.argv.slice(2);

@@ -3,13 +3,16 @@
 import { io } from 'socket.io-client';
 
 // The arguments come over IPC: a thousand tokens do not fit on a command line.
-const { kind, port, tokens, chatId, rates, seconds, idle } = await new Promise((r) =>
+const { kind, port, ports, tokens, chatId, rates, seconds, idle } = await new Promise((r) =>
   process.once('message', r),
 );
-const url = `http://127.0.0.1:${port}`;
+// Several server processes (`ports`): sockets and sends are spread over them in turn, as a
+// balancer would.
+const urls = (ports ?? [port]).map((p) => `http://127.0.0.1:${p}`);
+let connected = 0;
 const connect = (token) =>
   new Promise((resolve, reject) => {
-    const s = io(url, {
+    const s = io(urls[connected++ % urls.length], {
       path: '/orvan/socket.io',
       transports: ['websocket'],
       auth: { token },
@@ -66,7 +69,7 @@ async function sendOne() {
     });
     return;
   }
-  const res = await fetch(`${url}/orvan/api/messages`, {
+  const res = await fetch(`${urls[seq % urls.length]}/orvan/api/messages`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${tokens[0]}` },
     body: JSON.stringify({ chatId, text }),

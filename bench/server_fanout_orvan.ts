@@ -7,44 +7,68 @@ import type { AddressInfo } from 'node:net';
 import { buildApp } from '../server/src/app.js';
 import { loadConfig } from '../server/src/config.js';
 import { startSession } from '../server/src/auth/tokens.js';
+import { openPostgresStore } from '../server/src/store/postgres/index.js';
 
 const members = Number(process.env.MEMBERS ?? 200);
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-bench-'));
-const built = await buildApp(loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent' }), {
+// BENCH_SCHEMA: PostgreSQL (DATABASE_URL) in that schema and Redis (REDIS_URL); a process with
+// BENCH_JOIN set only joins the installation the first one set up (the scale bench's second).
+const schema = process.env.BENCH_SCHEMA;
+const shared = schema
+  ? {
+      REDIS_URL: process.env.REDIS_URL ?? '',
+      JWT_SECRET: process.env.BENCH_JWT_SECRET ?? '',
+      HASH_SECRET: process.env.BENCH_JWT_SECRET ?? '',
+    }
+  : {};
+const built = await buildApp(loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', ...shared }), {
   logger: false,
+  ...(schema
+    ? { store: await openPostgresStore(process.env.DATABASE_URL ?? '', { poolSize: 10, schema }) }
+    : {}),
 });
 const { store } = built;
-const users = [];
-for (let i = 0; i < members; i++) {
-  const u = await store.users.insert({
-    login: `bench${i}`,
-    name: `Bench ${i}`,
-    passwordHash: 'unused',
+if (process.env.BENCH_JOIN) {
+  await built.app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = built.app.server.address() as AddressInfo;
+  process.on('message', (m: { type: string }) => {
+    if (m.type === 'cpu') process.send?.({ type: 'cpu', cpu: process.cpuUsage() });
+    if (m.type === 'stop') void built.close().then(() => process.exit(0));
   });
-  if (!u) throw new Error('could not create the bench accounts');
-  users.push(u);
-}
-const tokens: string[] = [];
-for (const u of users) tokens.push((await startSession(built.ctx, u.id)).accessToken);
-const chat = await store.groups.create(
-  users[0].id,
-  'bench',
-  users.slice(1).map((u) => u.id),
-);
-await built.app.listen({ port: 0, host: '127.0.0.1' });
-const { port } = built.app.server.address() as AddressInfo;
-
-process.on('message', (m: { type: string }) => {
-  if (m.type === 'rss') {
-    global.gc?.();
-    process.send?.({ type: 'rss', rss: process.memoryUsage().rss });
-  }
-  if (m.type === 'cpu') process.send?.({ type: 'cpu', cpu: process.cpuUsage() });
-  if (m.type === 'stop') {
-    void built.close().then(() => {
-      fs.rmSync(dataDir, { recursive: true, force: true });
-      process.exit(0);
+  process.send?.({ type: 'ready', port, tokens: [], chatId: '' });
+} else {
+  const users = [];
+  for (let i = 0; i < members; i++) {
+    const u = await store.users.insert({
+      login: `bench${i}`,
+      name: `Bench ${i}`,
+      passwordHash: 'unused',
     });
+    if (!u) throw new Error('could not create the bench accounts');
+    users.push(u);
   }
-});
-process.send?.({ type: 'ready', port, tokens, chatId: chat.id });
+  const tokens: string[] = [];
+  for (const u of users) tokens.push((await startSession(built.ctx, u.id)).accessToken);
+  const chat = await store.groups.create(
+    users[0].id,
+    'bench',
+    users.slice(1).map((u) => u.id),
+  );
+  await built.app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = built.app.server.address() as AddressInfo;
+
+  process.on('message', (m: { type: string }) => {
+    if (m.type === 'rss') {
+      global.gc?.();
+      process.send?.({ type: 'rss', rss: process.memoryUsage().rss });
+    }
+    if (m.type === 'cpu') process.send?.({ type: 'cpu', cpu: process.cpuUsage() });
+    if (m.type === 'stop') {
+      void built.close().then(() => {
+        fs.rmSync(dataDir, { recursive: true, force: true });
+        process.exit(0);
+      });
+    }
+  });
+  process.send?.({ type: 'ready', port, tokens, chatId: chat.id });
+}

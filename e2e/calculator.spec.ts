@@ -1,5 +1,6 @@
 import type { Browser, Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
+import { setHidden } from './support/visibility';
 
 const calculator = (page: Page) => page.locator('[data-route="calculator"]');
 const display = (page: Page) => calculator(page).locator('[role="status"]');
@@ -9,20 +10,6 @@ async function press(page: Page, keys: string[]): Promise<void> {
 }
 
 const digits = (s: string) => [...s];
-
-/** The page going to the background and coming back, as the browser reports it. */
-async function setHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate((h) => {
-    Object.defineProperty(document, 'visibilityState', {
-      configurable: true,
-      get: () => (h ? 'hidden' : 'visible'),
-    });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
-    if (h) window.dispatchEvent(new Event('blur'));
-    document.dispatchEvent(new Event('visibilitychange'));
-    if (!h) window.dispatchEvent(new Event('focus'));
-  }, hidden);
-}
 
 test.beforeEach(async ({ page }) => {
   await page.goto('/');

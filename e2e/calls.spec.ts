@@ -1,9 +1,11 @@
 import { chromium, test, expect, type Browser, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from './support/chromium';
 import { openLoopbackNetwork, type LoopbackNetwork } from './support/netns';
-import { openFirstChat, registerPeople, route, signIn, type Person } from './support/call_people';
+import { openFirstChat, registerPeople, signIn } from './support/call_people';
+import { route, type Person } from './support/people';
 import { enterPin, OWN_PIN } from './support/pin';
 import { startServer, type StartedServer } from './support/server';
+import { setHidden } from './support/visibility';
 
 // Two people call each other, each in a browser context of their own, with Chromium's fake
 // camera and microphone. As root, the server and the browser share a network namespace that has
@@ -24,20 +26,6 @@ const incomingPage = (p: Person) => route(p.page, 'incoming_call');
 const chatScreen = (p: Person) => route(p.page, 'chat');
 const status = (p: Person) => callPage(p).getByTestId('call-overlay-status');
 const lastCallCard = (p: Person) => chatScreen(p).getByTestId('call-title').last();
-
-/** The page going to the background and back, as the browser reports it. */
-async function setHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate((h) => {
-    Object.defineProperty(document, 'visibilityState', {
-      configurable: true,
-      get: () => (h ? 'hidden' : 'visible'),
-    });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
-    if (h) window.dispatchEvent(new Event('blur'));
-    document.dispatchEvent(new Event('visibilitychange'));
-    if (!h) window.dispatchEvent(new Event('focus'));
-  }, hidden);
-}
 
 /** Whether a `<video>` of the page is drawing frames of real size. */
 async function playsFrames(page: Page, testId: string): Promise<boolean> {

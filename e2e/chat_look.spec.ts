@@ -1,8 +1,17 @@
-import { test, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { test, expect, type Browser, type Page } from '@playwright/test';
 import { startServer, type StartedServer } from './support/server';
-import { mailsTo, waitForCode } from './support/outbox';
-import { chooseOwnPin, enterPin } from './support/pin';
+import {
+  accessToken,
+  callJson,
+  openSignedIn,
+  register,
+  route,
+  succeeded,
+  type Account,
+  type Person,
+} from './support/people';
 import { seriousViolations } from './support/axe';
+import { enterPin } from './support/pin';
 import { screenLuminance } from './support/pixels';
 
 // How the chat reads and behaves on a desktop and a phone, in light and dark: A writes from a
@@ -12,72 +21,23 @@ test.describe.configure({ mode: 'serial' });
 
 let server: StartedServer;
 
-interface Account {
-  login: string;
-  name: string;
-  email: string;
-  password: string;
-  accessToken: string;
-}
-
-interface Person extends Account {
-  context: BrowserContext;
-  page: Page;
-}
-
 let a: Person;
 let b: Person;
 let c: Account;
 
 const stamp = Date.now().toString(36);
-const DESKTOP = { viewport: { width: 1280, height: 800 }, hasTouch: false, isMobile: false };
 
-async function api(
-  method: string,
-  path: string,
-  body: unknown,
-  token?: string,
-): Promise<Record<string, unknown>> {
-  const res = await fetch(`${server.baseURL}/orvan/api${path}`, {
-    method,
-    headers: {
-      'content-type': 'application/json',
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: JSON.stringify(body),
-  });
-  const json = (await res.json()) as Record<string, unknown>;
-  if (!res.ok) throw new Error(`${path}: ${res.status} ${JSON.stringify(json)}`);
-  return json;
-}
-
-async function register(login: string, name: string): Promise<Account> {
-  const p = { login, name, email: `${login}@example.org`, password: 'secret-pass1' };
-  const seen = mailsTo(server.dataDir, p.email).length;
-  await api('POST', '/auth/register/request-otp', { login: p.login, email: p.email });
-  const code = await waitForCode(server.dataDir, p.email, seen);
-  const answer = await api('POST', '/auth/register/verify-otp', { ...p, code });
-  return { ...p, accessToken: answer.accessToken as string };
-}
-
-async function signIn(
+/** Signs in in a context of its own, made with `options` (a desktop window, a colour scheme). */
+async function signInWith(
   browser: Browser,
   who: Account,
   options: Parameters<Browser['newContext']>[0] = {},
 ): Promise<Person> {
-  const context = await browser.newContext({ baseURL: server.baseURL, ...options });
-  const page = await context.newPage();
-  await page.goto('/');
-  await enterPin(page);
-  const login = route(page, 'login');
-  await login.getByLabel('Логин', { exact: true }).fill(who.login);
-  await login.getByLabel('Пароль', { exact: true }).fill(who.password);
-  await login.getByRole('button', { name: 'Войти' }).click();
-  await chooseOwnPin(page);
-  return { ...who, context, page };
+  return openSignedIn(await browser.newContext({ baseURL: server.baseURL, ...options }), who);
 }
 
-const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`);
+const DESKTOP = { viewport: { width: 1280, height: 800 }, hasTouch: false, isMobile: false };
+
 const chatScreen = (p: Person) => route(p.page, 'chat');
 const composerField = (p: Person) => chatScreen(p).getByRole('textbox', { name: 'Сообщение' });
 const messages = (p: Person) => chatScreen(p).getByTestId('message');
@@ -91,13 +51,13 @@ async function backgroundLuminance(page: Page): Promise<number> {
 test.beforeAll(async ({ browser }) => {
   server = await startServer();
   const [ra, rb, rc] = [
-    await register(`alla${stamp}`, 'Алла Смирнова'),
-    await register(`boris${stamp}`, 'Борис Орлов'),
-    await register(`clara${stamp}`, 'Клара Ночная'),
+    await register(server, `alla${stamp}`, 'Алла Смирнова'),
+    await register(server, `boris${stamp}`, 'Борис Орлов'),
+    await register(server, `clara${stamp}`, 'Клара Ночная'),
   ];
   c = rc;
-  a = await signIn(browser, ra, DESKTOP);
-  b = await signIn(browser, rb);
+  a = await signInWith(browser, ra, DESKTOP);
+  b = await signInWith(browser, rb);
 });
 
 test.afterAll(async () => {
@@ -281,8 +241,11 @@ test('the messenger is dark by the account preference, and by the device while i
   await expect.poll(() => backgroundLuminance(a.page)).toBeGreaterThan(0.9);
 
   // "dark" wins over a light device.
-  await api('PATCH', '/settings/preferences', { theme: 'dark' }, c.accessToken);
-  const dark = await signIn(browser, c, { colorScheme: 'light' });
+  const preference = { theme: 'dark' };
+  const token = await accessToken(server, c);
+  const set = await callJson(server, 'PATCH', '/settings/preferences', preference, token);
+  succeeded('/settings/preferences', set);
+  const dark = await signInWith(browser, c, { colorScheme: 'light' });
   try {
     expect(await backgroundLuminance(dark.page)).toBeLessThan(0.1);
     await expect(

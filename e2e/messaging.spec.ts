@@ -1,7 +1,7 @@
-import { test, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { test, expect, type BrowserContext, type Page } from '@playwright/test';
 import { startServer, type StartedServer } from './support/server';
-import { mailsTo, waitForCode } from './support/outbox';
-import { chooseOwnPin, enterPin } from './support/pin';
+import { recordNotifications, type Notice } from './support/notices';
+import { accessToken, register, route, signIn, type Person } from './support/people';
 
 // Two people, each in a browser context of their own, against one real server. The steps build
 // on one another (the chat that A opens is the one B reads), so they run in order.
@@ -9,53 +9,13 @@ test.describe.configure({ mode: 'serial' });
 
 let server: StartedServer;
 
-interface Person {
-  login: string;
-  name: string;
-  email: string;
-  password: string;
-  context: BrowserContext;
-  page: Page;
-}
-
 let a: Person;
 let b: Person;
 
 const stamp = Date.now().toString(36);
 
-async function api(path: string, body: unknown): Promise<Record<string, unknown>> {
-  const res = await fetch(`${server.baseURL}/orvan/api${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  const json = (await res.json()) as Record<string, unknown>;
-  if (!res.ok) throw new Error(`${path}: ${res.status} ${JSON.stringify(json)}`);
-  return json;
-}
-
-async function register(login: string, name: string): Promise<Omit<Person, 'context' | 'page'>> {
-  const p = { login, name, email: `${login}@example.org`, password: 'secret-pass1' };
-  const seen = mailsTo(server.dataDir, p.email).length;
-  await api('/auth/register/request-otp', { login: p.login, email: p.email });
-  const code = await waitForCode(server.dataDir, p.email, seen);
-  await api('/auth/register/verify-otp', { ...p, code });
-  return p;
-}
-
-/** Records every disguised notification the page asks the service worker to show. */
-function recordNotifications(): void {
-  const w = window as unknown as { __notices: { title: string; body?: string; tag?: string }[] };
-  w.__notices = [];
-  const original = ServiceWorkerRegistration.prototype.showNotification;
-  ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
-    w.__notices.push({ title, body: options?.body, tag: options?.tag });
-    return original.call(this, title, options).catch(() => {});
-  };
-}
-
-async function signIn(browser: Browser, who: Omit<Person, 'context' | 'page'>): Promise<Person> {
-  const context = await browser.newContext({ baseURL: server.baseURL });
+/** Notices recorded, and the microphone and clipboard allowed, for each person's context. */
+async function allowNoticesAndClipboard(context: BrowserContext): Promise<void> {
   await context.grantPermissions([
     'notifications',
     'microphone',
@@ -63,23 +23,13 @@ async function signIn(browser: Browser, who: Omit<Person, 'context' | 'page'>): 
     'clipboard-write',
   ]);
   await context.addInitScript(recordNotifications);
-  const page = await context.newPage();
-  await page.goto('/');
-  await enterPin(page);
-  const login = route(page, 'login');
-  await login.getByLabel('Логин', { exact: true }).fill(who.login);
-  await login.getByLabel('Пароль', { exact: true }).fill(who.password);
-  await login.getByRole('button', { name: 'Войти' }).click();
-  await chooseOwnPin(page);
-  return { ...who, context, page };
 }
 
-const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`);
 const chatScreen = (p: Person) => route(p.page, 'chat');
 const composerField = (p: Person) => chatScreen(p).getByRole('textbox', { name: 'Сообщение' });
 const lastMessage = (p: Person) => chatScreen(p).getByTestId('message').last();
 
-async function notices(p: Person): Promise<{ title: string; body?: string; tag?: string }[]> {
+async function notices(p: Person): Promise<Notice[]> {
   return p.page.evaluate(() => (window as unknown as { __notices: [] }).__notices);
 }
 
@@ -117,10 +67,10 @@ async function attach(
 
 test.beforeAll(async ({ browser }) => {
   server = await startServer();
-  const ra = await register(`anna${stamp}`, 'Анна Петрова');
-  const rb = await register(`boris${stamp}`, 'Борис Иванов');
-  a = await signIn(browser, ra);
-  b = await signIn(browser, rb);
+  const ra = await register(server, `anna${stamp}`, 'Анна Петрова');
+  const rb = await register(server, `boris${stamp}`, 'Борис Иванов');
+  a = await signIn(browser, server, ra, allowNoticesAndClipboard);
+  b = await signIn(browser, server, rb, allowNoticesAndClipboard);
 });
 
 test.afterAll(async () => {
@@ -254,11 +204,6 @@ test('pulling the chats list down reloads it', async () => {
   await expect(route(b.page, 'chats').getByTestId('chat-row')).toHaveCount(1);
 });
 
-async function tokenOf(p: Person): Promise<string> {
-  const answer = await api('/auth/login', { login: p.login, password: p.password });
-  return answer.accessToken as string;
-}
-
 async function postAs(token: string, chatId: string, text: string): Promise<void> {
   const res = await fetch(`${server.baseURL}/orvan/api/messages`, {
     method: 'POST',
@@ -274,7 +219,7 @@ test('the open chat follows new messages near the end, but not when scrolled far
     .getByTestId('chat-row')
     .first()
     .getAttribute('data-chat-id');
-  const token = await tokenOf(a);
+  const token = await accessToken(server, a);
   const scroller = chatScreen(b).locator('[data-virtuoso-scroller]');
   const fromBottom = () =>
     scroller.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);

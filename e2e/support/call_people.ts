@@ -1,35 +1,30 @@
-import { expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { mailsTo, waitForCode } from './outbox';
-import { chooseOwnPin, enterPin } from './pin';
+import { expect, type Browser, type Page } from '@playwright/test';
+import { recordNotifications } from './notices';
+import { openSignedIn, registerVia, route, type Account, type Person, type Post } from './people';
 import type { StartedServer } from './server';
 
 /**
  * People for call suites and benchmarks, registered and signed in through the browser: in the
  * loopback namespace (support/netns.ts) the server is reachable from the browser only.
  */
-export interface Person {
-  login: string;
-  name: string;
-  password: string;
-  context: BrowserContext;
-  page: Page;
-}
 
-export const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`);
-
-async function api(page: Page, path: string, body: unknown): Promise<void> {
-  const res = await page.evaluate(
-    async ({ path, body }) => {
-      const r = await fetch(`/orvan/api${path}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(body),
-      });
-      return { ok: r.ok, text: await r.text() };
-    },
-    { path, body },
-  );
-  if (!res.ok) throw new Error(`${path}: ${res.text}`);
+/** POSTs sent by `page` (any page on the server's origin), which throw when refused. */
+function postFrom(page: Page): Post {
+  return async (path, body) => {
+    const res = await page.evaluate(
+      async ({ path, body }) => {
+        const r = await fetch(`/orvan/api${path}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(body),
+        });
+        return { ok: r.ok, text: await r.text() };
+      },
+      { path, body },
+    );
+    if (!res.ok) throw new Error(`${path}: ${res.text}`);
+    return res.text ? (JSON.parse(res.text) as Record<string, unknown>) : {};
+  };
 }
 
 /** Registers the accounts with the mailed codes; `setup` is any page on the server's origin. */
@@ -37,35 +32,19 @@ export async function registerPeople(
   server: StartedServer,
   setup: Page,
   people: { login: string; name: string }[],
-): Promise<{ login: string; name: string; password: string }[]> {
+): Promise<Account[]> {
   const out = [];
   for (const { login, name } of people) {
-    const p = { login, name, email: `${login}@example.org`, password: 'secret-pass1' };
-    const seen = mailsTo(server.dataDir, p.email).length;
-    await api(setup, '/auth/register/request-otp', { login: p.login, email: p.email });
-    const code = await waitForCode(server.dataDir, p.email, seen);
-    await api(setup, '/auth/register/verify-otp', { ...p, code });
-    out.push({ login, name, password: p.password });
+    out.push(await registerVia(postFrom(setup), server, login, name));
   }
   return out;
-}
-
-/** Records the disguised notices the page asks the service worker for, in `window.__notices`. */
-function recordNotifications(): void {
-  const w = window as unknown as { __notices: { title: string; body?: string }[] };
-  w.__notices = [];
-  const original = ServiceWorkerRegistration.prototype.showNotification;
-  ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
-    w.__notices.push({ title, body: options?.body });
-    return original.call(this, title, options).catch(() => {});
-  };
 }
 
 /** A context of its own with camera and microphone allowed, signed in on the chats list. */
 export async function signIn(
   browser: Browser,
   server: StartedServer,
-  who: { login: string; name: string; password: string },
+  who: Account,
   initScripts: string[] = [],
 ): Promise<Person> {
   const context = await browser.newContext({
@@ -77,15 +56,7 @@ export async function signIn(
   await context.grantPermissions(['notifications', 'microphone', 'camera']);
   await context.addInitScript(recordNotifications);
   for (const script of initScripts) await context.addInitScript(script);
-  const page = await context.newPage();
-  await page.goto('/');
-  await enterPin(page);
-  const login = route(page, 'login');
-  await login.getByLabel('Логин', { exact: true }).fill(who.login);
-  await login.getByLabel('Пароль', { exact: true }).fill(who.password);
-  await login.getByRole('button', { name: 'Войти' }).click();
-  await chooseOwnPin(page);
-  return { ...who, context, page };
+  return openSignedIn(context, who);
 }
 
 /** `from` opens the direct chat with `to` and writes once, so the chat is on both lists. */

@@ -129,7 +129,9 @@ export type SocketAckError =
   | 'user_not_found'
   | 'busy'
   | 'not_found'
-  | 'already_answered';
+  | 'already_answered'
+  /** Too many events or calls in a short time; try again later. */
+  | 'rate_limited';
 
 export type SocketAckFailure = { ok: false; error: SocketAckError };
 export type CallStartAck = { ok: true; call: { id: string } } | SocketAckFailure;
@@ -170,4 +172,9 @@ export interface ClientToServerEvents {
  * Messages of a refused connection (`connect_error`): a client renews its token on
  * "invalid_token" and stops on "account_blocked".
  */
-export type HandshakeError = 'invalid_token' | 'account_blocked' | 'server_error';
+export type HandshakeError =
+  | 'invalid_token'
+  | 'account_blocked'
+  | 'server_error'
+  /** The session or account already holds as many sockets as it may. */
+  | 'too_many_connections';

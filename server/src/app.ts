@@ -1,4 +1,9 @@
-import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import fs from 'node:fs';
 import zlib from 'node:zlib';
@@ -38,6 +43,20 @@ const REDACT = [
   '*.accessToken',
 ];
 
+/**
+ * A request as its log line shows it: the path without the query string, which carries what
+ * people search for and logins they check.
+ */
+function requestLogLine(req: FastifyRequest): Record<string, unknown> {
+  return {
+    method: req.method,
+    url: req.url.split('?', 1)[0],
+    host: req.host,
+    remoteAddress: req.ip,
+    remotePort: req.socket?.remotePort,
+  };
+}
+
 /** Redis when REDIS_URL is set (several processes), else this process's memory. */
 async function openRealtime(config: Config, log: FastifyBaseLogger): Promise<RealtimeState> {
   const limitWindowMs = config.limits.windowSec * 1000;
@@ -57,9 +76,8 @@ export async function buildApp(
   config: Config,
   // `logStream` lets a test read every log line the app writes; `store` replaces the one the
   // settings name (PostgreSQL with DATABASE_URL, else the SQLite file in DATA_DIR), and the app
-  // closes it with itself; `realtime` replaces the one the settings name (Redis with REDIS_URL,
-  // else this process's memory), also closed with the app
-  // presence, calls and rate limits with shared ones.
+  // closes it with itself; `realtime` replaces the presence, calls and rate limits the settings
+  // name (Redis with REDIS_URL, else this process's memory), also closed with the app.
   opts: {
     logger?: boolean;
     logStream?: { write(line: string): void };
@@ -78,9 +96,14 @@ export async function buildApp(
         : {
             level: config.logLevel,
             redact: REDACT,
+            serializers: { req: requestLogLine },
             ...(opts.logStream ? { stream: opts.logStream } : {}),
           },
     bodyLimit: 1024 * 1024,
+    // A client that stops sending (a stalled upload body, headers dribbled out) holds a socket
+    // and, for an upload, a temporary file: the connection is cut once it has been idle this
+    // long. Upgraded WebSockets clear this timer and keep their own pings.
+    connectionTimeout: config.idleTimeoutSec * 1000,
     // A hop count trusts that many proxies nearest to us, as proxy-addr counts them.
     trustProxy:
       typeof config.trustProxy === 'number'

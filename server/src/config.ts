@@ -15,6 +15,9 @@ export interface Limits {
   checkLoginPerIp: number;
   /** Checks of the current password by a signed-in account (password change, recovery address). */
   passwordPerUser: number;
+  /** Calls a user may start per window (each rings the callee and records a message); hang-ups
+   * and declines may be twice as many. */
+  callsPerUser: number;
   /** Failed sign-ins in a row before the account is locked, and for how long. */
   loginMaxFails: number;
   loginLockSec: number;
@@ -68,6 +71,9 @@ export interface Config {
    * a client built with another VITE_API_BASE_URL. */
   cspConnectSrc: string[];
   logLevel: string;
+  /** A connection that sends and receives nothing for this long is closed: a stalled request
+   * or upload body, an idle keep-alive. WebSockets are exempt (they ping on their own). */
+  idleTimeoutSec: number;
   /** PostgreSQL (postgres://…) instead of the SQLite file in DATA_DIR, for several processes. */
   databaseUrl?: string;
   /** Most PostgreSQL connections one process holds open. */
@@ -215,6 +221,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       otpPerEmail: int(env, 'LIMIT_OTP_PER_EMAIL', 5),
       checkLoginPerIp: int(env, 'LIMIT_CHECK_LOGIN_PER_IP', 300),
       passwordPerUser: int(env, 'LIMIT_PASSWORD_PER_USER', 20),
+      callsPerUser: int(env, 'LIMIT_CALLS_PER_USER', 30),
       loginMaxFails: int(env, 'LOGIN_MAX_FAILS', 5),
       loginLockSec: int(env, 'LOGIN_LOCK_SEC', 300),
       otpTtlSec: int(env, 'OTP_TTL_SEC', 600),
@@ -244,6 +251,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: trustProxy(env.TRUST_PROXY),
     cspConnectSrc: (env.CSP_CONNECT_SRC || '').split(/\s+/).filter(Boolean),
     logLevel: env.LOG_LEVEL || 'info',
+    idleTimeoutSec: int(env, 'REQUEST_IDLE_TIMEOUT_SEC', 60),
     databaseUrl: url(env, 'DATABASE_URL', ['postgres:', 'postgresql:']),
     databasePoolSize: Math.max(1, int(env, 'DATABASE_POOL_SIZE', 10)),
     redisUrl: url(env, 'REDIS_URL', ['redis:', 'rediss:']),

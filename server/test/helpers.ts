@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,6 +11,8 @@ import { startSession } from '../src/auth/tokens.js';
 import type { SqliteStore } from '../src/store/sqlite/index.js';
 import type { Role } from '../src/store/types.js';
 import { SOCKET_PATH } from '../src/context.js';
+import { openPostgresStore } from '../src/store/postgres/index.js';
+import { redisRealtime } from '../src/realtime/redis/index.js';
 
 export interface TestServer {
   built: BuiltApp;
@@ -30,7 +33,11 @@ export async function startTestServer(
     ARGON2_TIME_COST: '1',
     ...env,
   });
-  const built = await buildApp(config, logStream ? { logStream } : { logger: false });
+  const shared = await sharedState();
+  const built = await buildApp(config, {
+    ...(logStream ? { logStream } : { logger: false }),
+    ...(shared ? { store: shared.store, realtime: shared.realtime } : {}),
+  });
   await built.app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = built.app.server.address() as AddressInfo;
   const sockets = new Set<Socket>();
@@ -41,6 +48,7 @@ export async function startTestServer(
     dataDir,
     async close() {
       for (const s of sockets) s.disconnect();
+      if (shared) await shared.drop();
       await built.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
@@ -48,6 +56,33 @@ export async function startTestServer(
 }
 
 const liveSockets = new WeakMap<BuiltApp, Set<Socket>>();
+
+/**
+ * TEST_STORE=shared with DATABASE_URL and REDIS_URL: the suites' servers run on PostgreSQL (a
+ * schema per server) and Redis (a key prefix per server) instead of SQLite and memory. Tests
+ * that read the SQLite file itself (`sqlOf`) or run the admin command on it fail there.
+ */
+async function sharedState() {
+  const url = process.env.DATABASE_URL;
+  const redisUrl = process.env.REDIS_URL;
+  if (process.env.TEST_STORE !== 'shared' || !url || !redisUrl) return undefined;
+  const schema = `s_${crypto.randomBytes(6).toString('hex')}`;
+  const store = await openPostgresStore(url, { poolSize: 4, schema });
+  const realtime = await redisRealtime({
+    url: redisUrl,
+    prefix: `suite:${schema}:`,
+    limitWindowMs: 600_000,
+    heartbeatMs: 60_000,
+    aliveTtlMs: 120_000,
+    claimTtlMs: 60_000,
+    onError: () => undefined,
+  });
+  return {
+    store,
+    realtime,
+    drop: () => store.db.run(`DROP SCHEMA IF EXISTS ${schema} CASCADE`).catch(() => 0),
+  };
+}
 
 export interface TestUser {
   id: string;
@@ -78,6 +113,9 @@ export async function createUser(
 
 /** The SQLite connection behind the test server, for tests that look at what was stored. */
 export function sqlOf(t: TestServer) {
+  if (!('prepare' in ((t.built.store as Partial<SqliteStore>).db ?? {}))) {
+    throw new Error('this test reads the SQLite file itself: it runs on SQLite only');
+  }
   return (t.built.store as SqliteStore).db;
 }
 

@@ -27,12 +27,26 @@ describe('log lines', () => {
         body: { token: 'push-secret-77', platform: 'android' },
       });
       (await connectSocket(t, rotated.body.accessToken as string)).disconnect();
-      secrets.push(code, access, refresh, rotated.body.refreshToken as string, 'push-secret-77');
+      // What people search for and other query values stay out of the request log.
+      await api(t, 'GET', '/users/search?q=query-secret-77', {
+        token: rotated.body.accessToken as string,
+      });
+      await api(t, 'GET', '/auth/check-login?login=checked-secret-77');
+      secrets.push(
+        code,
+        access,
+        refresh,
+        rotated.body.refreshToken as string,
+        'push-secret-77',
+        'query-secret-77',
+        'checked-secret-77',
+      );
     } finally {
       await t.close();
     }
     const log = lines.join('');
     expect(log).toContain('mail appended to the outbox');
+    expect(log).toContain('"url":"/orvan/api/users/search"');
     for (const s of secrets) expect(log).not.toContain(s);
   });
 });

@@ -104,6 +104,42 @@ const screen = {
   overflow: 'hidden',
 } as const;
 
+/** The other side's avatar, name and a caption line, centred on the screen while there is no video. */
+function PeerCard({
+  avatarName,
+  avatarUrl,
+  name,
+  caption,
+  captionTestId,
+}: {
+  /** The name the avatar's initials come from; empty when unknown. */
+  avatarName: string | null | undefined;
+  avatarUrl: string | null | undefined;
+  name: string;
+  caption: ReactNode;
+  captionTestId?: string;
+}): ReactNode {
+  return (
+    <div
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 12,
+      }}
+    >
+      <UserAvatar name={avatarName || '?'} avatarUrl={avatarUrl} size={120} />
+      <div style={{ fontSize: 26, fontWeight: 700 }}>{name}</div>
+      <div style={{ fontSize: 16 }} data-testid={captionTestId}>
+        {caption}
+      </div>
+    </div>
+  );
+}
+
 /** The call in progress: video or the peer's picture, the status, and the controls. */
 export default function CallPage(): ReactNode {
   const route = useRoute();
@@ -137,23 +173,13 @@ export default function CallPage(): ReactNode {
           </div>
         </>
       ) : (
-        <div
-          style={{
-            position: 'absolute',
-            inset: 0,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: 12,
-          }}
-        >
-          <UserAvatar name={call.peerName || '?'} avatarUrl={call.peerAvatar} size={120} />
-          <div style={{ fontSize: 26, fontWeight: 700 }}>{name}</div>
-          <div style={{ fontSize: 16 }} data-testid="call-status">
-            {status}
-          </div>
-        </div>
+        <PeerCard
+          avatarName={call.peerName}
+          avatarUrl={call.peerAvatar}
+          name={name}
+          caption={status}
+          captionTestId="call-status"
+        />
       )}
 
       <div
@@ -270,21 +296,12 @@ export function IncomingCallPage({ data }: { data: IncomingCallData }): ReactNod
   const name = data.fromName || NO_CALLER_NAME;
   return (
     <div style={screen} data-testid="incoming-call-page">
-      <div
-        style={{
-          position: 'absolute',
-          inset: 0,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 12,
-        }}
-      >
-        <UserAvatar name={data.fromName || '?'} avatarUrl={data.fromAvatar} size={120} />
-        <div style={{ fontSize: 26, fontWeight: 700 }}>{name}</div>
-        <div style={{ fontSize: 16 }}>{incomingCallCaption(data.kind)}</div>
-      </div>
+      <PeerCard
+        avatarName={data.fromName}
+        avatarUrl={data.fromAvatar}
+        name={name}
+        caption={incomingCallCaption(data.kind)}
+      />
       <div
         style={{
           position: 'absolute',

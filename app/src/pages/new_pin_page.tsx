@@ -1,6 +1,5 @@
 import { useState, type ReactNode } from 'react';
 import Typography from '@mui/material/Typography';
-import { AppConfig } from '../config';
 import { lazyPage } from '../platform/lazy_page';
 import { nav, useRoute } from '../platform/navigator';
 import { PinService } from '../services/pin_service';
@@ -14,7 +13,7 @@ import {
   focusField,
   hideKeyboard,
 } from '../widgets/sign_in_parts';
-import { newPinError } from './pin_rules';
+import { newPinErrorHere } from './device_pin_rules';
 
 const ChatsPage = lazyPage(() => import('./chats_page'));
 
@@ -31,17 +30,13 @@ export default function NewPinPage(): ReactNode {
 
   const save = async () => {
     if (busy) return;
-    const pins = PinService.instance;
-    const problem = newPinError(pin, repeat, {
-      isValidPin: (t) => pins.isValidPin(t),
-      defaultPin: AppConfig.defaultPin,
-    });
+    const problem = newPinErrorHere(pin, repeat);
     if (problem) return setError(problem);
     hideKeyboard();
     setBusy(true);
     setError(null);
     try {
-      await pins.setPin(pin.trim());
+      await PinService.instance.setPin(pin.trim());
     } catch (e) {
       if (!route.isShown()) return;
       setBusy(false);

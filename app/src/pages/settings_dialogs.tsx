@@ -6,14 +6,14 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { AppConfig } from '../config';
 import { showMessage } from '../platform/messages';
 import { useRoute } from '../platform/navigator';
 import { errorCode } from '../services/api';
 import { AuthService } from '../services/auth_service';
 import { PinService } from '../services/pin_service';
 import { PLAIN_INPUT, PinField, focusField } from '../widgets/sign_in_parts';
-import { PIN_ERRORS, newPinError } from './pin_rules';
+import { newPinErrorHere } from './device_pin_rules';
+import { PIN_ERRORS } from './pin_rules';
 import { failureText, recoveryAddress } from './settings_rules';
 
 /**
@@ -137,6 +137,26 @@ export function ProfileDialog({ name, bio }: { name: string; bio: string }): Rea
   );
 }
 
+/** The account's current password, as the password and recovery dialogs ask for it. */
+function CurrentPasswordField({
+  value,
+  onChange,
+}: {
+  value: string;
+  onChange: (value: string) => void;
+}): ReactNode {
+  return (
+    <TextField
+      label="Текущий пароль"
+      type="password"
+      autoComplete="current-password"
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+      slotProps={{ htmlInput: PLAIN_INPUT }}
+    />
+  );
+}
+
 /** Both passwords go exactly as typed: the server checks the current one and the new one's rule. */
 export function PasswordDialog(): ReactNode {
   const [current, setCurrent] = useState('');
@@ -153,14 +173,7 @@ export function PasswordDialog(): ReactNode {
       busy={busy}
       actions={<Actions busy={busy} save={save} label="Сменить" />}
     >
-      <TextField
-        label="Текущий пароль"
-        type="password"
-        autoComplete="current-password"
-        value={current}
-        onChange={(e) => setCurrent(e.target.value)}
-        slotProps={{ htmlInput: PLAIN_INPUT }}
-      />
+      <CurrentPasswordField value={current} onChange={setCurrent} />
       <TextField
         label="Новый пароль"
         type="password"
@@ -187,12 +200,9 @@ export function PinDialog(): ReactNode {
 
   const save = async () => {
     if (busy) return;
-    const pins = PinService.instance;
-    const problem = newPinError(next, repeat, {
-      isValidPin: (t) => pins.isValidPin(t),
-      defaultPin: AppConfig.defaultPin,
-    });
+    const problem = newPinErrorHere(next, repeat);
     if (problem) return setError(problem);
+    const pins = PinService.instance;
     setBusy(true);
     setError(null);
     try {
@@ -282,14 +292,7 @@ export function RecoveryDialog({ email }: { email: string }): ReactNode {
       <Typography sx={{ color: GREY, fontSize: 14 }}>
         На этот email придёт код для сброса пароля, если вы забудете его.
       </Typography>
-      <TextField
-        label="Текущий пароль"
-        type="password"
-        autoComplete="current-password"
-        value={password}
-        onChange={(e) => setPassword(e.target.value)}
-        slotProps={{ htmlInput: PLAIN_INPUT }}
-      />
+      <CurrentPasswordField value={password} onChange={setPassword} />
       <TextField
         label="name@example.org"
         type="email"

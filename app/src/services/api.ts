@@ -287,6 +287,14 @@ export class AuthInterceptor {
     }
   }
 
+  /**
+   * Renews the tokens now (the shared refresh): a fresh access token, or null. A refused
+   * refresh ends the session, as on a 401; the channel reconnects when the renewal lands.
+   */
+  renewTokens(): Promise<string | null> {
+    return this.refreshTokenOnce();
+  }
+
   /** The single shared refresh: every caller during one refresh gets its result. */
   private refreshTokenOnce(): Promise<string | null> {
     if (this._refreshing) return this._refreshing;

@@ -8,6 +8,7 @@ import { Api } from './api';
 import { ChatStore } from './chat_store';
 import { LocalNotifications } from './local_notifications';
 import { SocketService } from './socket_service';
+import { SessionState } from './session_state';
 import { Storage } from './storage';
 
 // This device signs in as Bob; Ann acts through plain HTTP and her own raw socket.
@@ -134,6 +135,35 @@ describe('SocketService against the real server', () => {
     await vi.waitFor(() => expect(service.connected).toBe(true), { timeout: 5000 });
     expect(reconnect).toHaveBeenCalledTimes(1);
     reconnect.mockRestore();
+  });
+
+  it('renews its tokens when the server closes it; a session ended elsewhere ends here too', async () => {
+    const carl = await server.registerUser({ login: 'carl', name: 'Carl', password: 'secret-3' });
+    await Storage.saveAuth(
+      carl.accessToken,
+      carl.refreshToken,
+      carl.user.id,
+      carl.user,
+      'carl',
+      'C',
+    );
+    const socket = await connected();
+    const refused = new Promise<string>((r) => {
+      const off = SessionState.instance.refused$.subscribe((why) => {
+        off();
+        r(why);
+      });
+    });
+    // Signed out on another device with this session's tokens: the server closes the socket.
+    await server.call(
+      'POST',
+      '/api/auth/logout',
+      { refreshToken: carl.refreshToken },
+      carl.accessToken,
+    );
+    expect(await refused).toBe('refresh_refused');
+    expect(socket.connected).toBe(false);
+    expect(await Storage.getAccess()).toBeFalsy();
   });
 
   it('starts one token reconnect for two quick refusals', async () => {

@@ -182,6 +182,14 @@ export class SocketService {
     socket.on('disconnect', (reason) => {
       console.debug(`[Socket] disconnected ${reason}`);
       this.status.set(false);
+      // The server closes the sockets of a session it ended (signed out elsewhere, a password
+      // change) and of one whose token ran out: no automatic retry follows, so renew the tokens,
+      // which either reconnects with the new one or, when refused, ends the session here too.
+      if (reason === 'io server disconnect' && this._socket === socket) {
+        this.onClosedByServer().catch(() => {
+          // The renewal reports its own failures; a lost network is retried on the next call.
+        });
+      }
     });
     socket.on('connect_error', (err) => {
       this.status.set(false);
@@ -212,6 +220,15 @@ export class SocketService {
   async disconnect(): Promise<void> {
     if (this._socket) this._dispose();
     this.status.set(false, false);
+  }
+
+  /** After the server closed the socket: renew the tokens, or reconnect with the stored one. */
+  async onClosedByServer(): Promise<void> {
+    const fresh = await Api.instance.client.interceptor.renewTokens();
+    // A renewal reconnects the channel itself (`tokenRefreshed$`); without one, try as is.
+    if (fresh === null && this._socket && !this._socket.connected) {
+      await this.reconnectWithFreshToken();
+    }
   }
 
   /**

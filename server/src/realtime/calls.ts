@@ -53,13 +53,29 @@ export class CallSignalling {
       if (userId) this.onDisconnect(socket.id, userId).catch(failed);
     });
     return {
-      'call:start': (u, p) => this.start(socket, u, p),
+      'call:start': async (u, p) => {
+        if (await this.overLimit('call-start', u, 1)) return { ok: false, error: 'rate_limited' };
+        return this.start(socket, u, p);
+      },
       'call:answer': (u, p) => this.answer(socket, u, p),
       'call:ice': (u, p) => this.ice(u, p),
-      'call:reject': (u, p) => this.reject(socket, u, p.callId),
-      'call:hangup': (u, p) => this.hangup(socket, u, p.callId),
+      'call:reject': async (u, p) => {
+        if (!(await this.overLimit('call-end', u, 4))) await this.reject(socket, u, p.callId);
+      },
+      'call:hangup': async (u, p) => {
+        if (!(await this.overLimit('call-end', u, 4))) await this.hangup(socket, u, p.callId);
+      },
       'call:renegotiate': (u, p) => this.renegotiate(u, p),
     };
+  }
+
+  /**
+   * Starts and ends are limited per user: each rings or wakes the other party and records a
+   * message in the chat, so a flood of them would be a flood at the other person.
+   */
+  private async overLimit(what: string, userId: string, factor: number): Promise<boolean> {
+    const limit = this.ctx.config.limits.callsPerUser * factor;
+    return (await this.ctx.limiter.hit(`${what}:${userId}`, limit)) > 0;
   }
 
   private async start(
@@ -89,6 +105,9 @@ export class CallSignalling {
       state: 'ringing',
       socketOf: { [userId]: socket.id, [peerId]: null },
     };
+    // The caller's connection may have dropped while the store answered: a call claimed now
+    // would ring with no one left to talk to.
+    if (socket.disconnected) return { ok: false, error: 'not_found' };
     if ((await this.calls.claim(call)) === 'busy') return { ok: false, error: 'busy' };
     const ring = setTimeout(() => {
       this.end(call.id, 'missed').catch((err: unknown) =>

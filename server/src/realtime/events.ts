@@ -22,6 +22,38 @@ export function socketUser(socket: IoSocket): string | null {
   return typeof id === 'string' && id ? id : null;
 }
 
+/**
+ * Events one socket may send in a burst, and per second after it. A call's ICE candidates come
+ * in a burst of a few dozen; anything beyond is a client flooding the server and the people it
+ * relays to.
+ */
+export const EVENT_BURST = 60;
+export const EVENTS_PER_SEC = 20;
+
+/** A token bucket: `take()` is false once the burst is spent, until tokens flow back in. */
+export class TokenBucket {
+  private tokens: number;
+  private at: number;
+
+  constructor(
+    private readonly capacity: number,
+    private readonly perSec: number,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.tokens = capacity;
+    this.at = now();
+  }
+
+  take(): boolean {
+    const now = this.now();
+    this.tokens = Math.min(this.capacity, this.tokens + ((now - this.at) / 1000) * this.perSec);
+    this.at = now;
+    if (this.tokens < 1) return false;
+    this.tokens -= 1;
+    return true;
+  }
+}
+
 /** The socket as it receives: what arrives is whatever the client sent, checked here. */
 type RawReceiver = { on(event: string, listener: (...args: unknown[]) => void): void };
 
@@ -29,22 +61,26 @@ type RawReceiver = { on(event: string, listener: (...args: unknown[]) => void): 
  * Registers the handlers of a socket. A handler only ever sees a payload its event's schema
  * accepted, from an authenticated socket; what it answers is the event's acknowledgement. A bad
  * payload is answered {"ok": false, "error": "bad_input"} when an acknowledgement was asked for
- * and is otherwise dropped; a failing handler is logged and answered "server_error". Neither
- * touches the socket itself.
+ * and is otherwise dropped; a failing handler is logged and answered "server_error". Events past
+ * the socket's token bucket are answered "rate_limited" or dropped. None of this touches the
+ * socket itself.
  */
 export function attachClientEvents(
   ctx: AppContext,
   socket: IoSocket,
   handlers: ClientEventHandlers,
 ): void {
+  // One bucket for all the socket's events: what it may send, whichever events they are.
+  const bucket = new TokenBucket(EVENT_BURST, EVENTS_PER_SEC);
   for (const event of Object.keys(handlers) as ClientEvent[]) {
-    onEvent(ctx, socket, event, handlers[event]);
+    onEvent(ctx, socket, bucket, event, handlers[event]);
   }
 }
 
 function onEvent<E extends ClientEvent>(
   ctx: AppContext,
   socket: IoSocket,
+  bucket: TokenBucket,
   event: E,
   handler: ClientEventHandler<E>,
 ): void {
@@ -59,6 +95,7 @@ function onEvent<E extends ClientEvent>(
     try {
       const userId = socketUser(socket);
       if (!userId) return;
+      if (!bucket.take()) return refuse('rate_limited');
       const p = schema.safeParse(raw);
       if (!p.success) return refuse('bad_input');
       // The schemas are declared to accept exactly the protocol's payloads (`satisfies`).

@@ -67,13 +67,36 @@ export function deliverMessage(
     .catch((e: unknown) => ctx.log.warn({ err: e }, '[push] notify failed'));
 }
 
-/** Typing notices, relayed to the chat's other members only when the sender is a member. */
+/** A chat's members hear at most one "typing:start" of a user per this many milliseconds. */
+export const TYPING_START_EVERY_MS = 2000;
+
+/**
+ * Typing notices, relayed to the chat's other members only when the sender is a member. A
+ * repeated start of one user in one chat within TYPING_START_EVERY_MS is dropped: the indicator
+ * is already on. A stop is always relayed and lets the next start through at once, so typing
+ * again right after clearing the field still shows. Kept in this process: the worst a user
+ * with devices on several processes gets is one start per process.
+ */
 export function typingHandlers(
   ctx: AppContext,
 ): Pick<ClientEventHandlers, 'typing:start' | 'typing:stop'> {
+  const lastStart = new Map<string, number>();
+  const collapsed = (key: string): boolean => {
+    const now = Date.now();
+    const at = lastStart.get(key);
+    if (at !== undefined && now - at < TYPING_START_EVERY_MS) return true;
+    if (lastStart.size >= 50_000) {
+      for (const [k, t] of lastStart) if (now - t >= TYPING_START_EVERY_MS) lastStart.delete(k);
+    }
+    lastStart.set(key, now);
+    return false;
+  };
   const relay =
     (event: 'typing:start' | 'typing:stop') =>
     async (userId: string, { chatId }: { chatId: string }) => {
+      const key = `${chatId}:${userId}`;
+      if (event === 'typing:start' && collapsed(key)) return;
+      if (event === 'typing:stop') lastStart.delete(key);
       const members = await ctx.store.chats.memberIds(chatId);
       if (!members.includes(userId)) return;
       const others = members.filter((u) => u !== userId);

@@ -11,7 +11,8 @@ import type { ServerOptions } from 'socket.io';
 /**
  * Who is online: a user is online while at least one of their sockets is connected, on any
  * server process. Sockets are named by id, so counting one twice or forgetting an unknown one
- * changes nothing.
+ * changes nothing. A shared implementation must also forget the sockets of a process that died
+ * without disconnecting them (for example, sockets kept per process under an expiring key).
  */
 export interface Presence {
   /** Counts a connected socket; true when it is the user's first (the user came online). */

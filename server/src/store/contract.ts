@@ -570,26 +570,17 @@ export const STORE_CASES: Record<string, Case> = {
   'files: only files nothing refers to are deleted': async (s) => {
     const o = await user(s, 'o');
     const ids = ['A', 'B', 'C', 'D'].map((c) => c.repeat(22));
-    for (const id of ids) {
-      await s.files.insert({
-        id,
-        ownerId: o.id,
-        kind: 'file',
-        name: 'n',
-        mime: 'application/pdf',
-        size: 10,
-        createdAt: '2026-01-01T00:00:00.000Z',
-      });
-    }
-    expect(await s.files.find(ids[0])).toEqual({
-      id: ids[0],
+    const file = (id: string) => ({
+      id,
       ownerId: o.id,
-      kind: 'file',
+      kind: 'file' as const,
       name: 'n',
       mime: 'application/pdf',
       size: 10,
       createdAt: '2026-01-01T00:00:00.000Z',
     });
+    for (const id of ids) await s.files.insert(file(id));
+    expect(await s.files.find(ids[0])).toEqual(file(ids[0]));
     const [inMessage, asChatPicture, asAvatar, loose] = ids;
     const g = await s.groups.create(o.id, 'g', []);
     await s.messages.insert({
