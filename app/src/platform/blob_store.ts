@@ -1,10 +1,12 @@
+import { SealedStore } from './sealed_store';
+
 /**
- * Files kept on the device between runs, by key, in one IndexedDB database (the files of
- * messages waiting to be sent). Blobs go in as they are: IndexedDB stores them without reading
- * them into memory.
+ * Files kept on the device between runs, by key (the files of messages waiting to be sent).
+ * They are the user's photos and documents, so they are sealed like the secure store's values:
+ * AES-GCM under a non-extractable key of their own database; the name and type are sealed too.
  */
 
-const FILES = 'files';
+const CRYPTO_REALM_BUFFER = new TextEncoder().encode('').buffer.constructor;
 
 export interface StoredFile {
   blob: Blob;
@@ -13,53 +15,49 @@ export interface StoredFile {
 }
 
 export class BlobStore {
-  private _db: Promise<IDBDatabase> | null = null;
+  private readonly _sealed: SealedStore;
 
-  constructor(private readonly _dbName: string) {}
+  /** `legacyDbName`: where an earlier build kept such files unsealed; it is deleted on first use. */
+  constructor(dbName: string, legacyDbName?: string) {
+    this._sealed = new SealedStore(dbName);
+    if (legacyDbName && typeof indexedDB !== 'undefined') indexedDB.deleteDatabase(legacyDbName);
+  }
 
   async put(key: string, file: StoredFile): Promise<void> {
-    const db = await this._open();
-    await done(db.transaction(FILES, 'readwrite').objectStore(FILES).put(file, key));
+    const bytes = await file.blob.arrayBuffer();
+    // A buffer made by another realm (a test's DOM) is cloned into the one the crypto belongs
+    // to; in a browser both are the page's and nothing is copied.
+    const local = bytes.constructor === CRYPTO_REALM_BUFFER ? bytes : structuredClone(bytes);
+    await this._sealed.writeBytes(`${key}:data`, local);
+    await this._sealed.write(`${key}:meta`, JSON.stringify({ name: file.name, type: file.type }));
   }
 
   async get(key: string): Promise<StoredFile | null> {
-    const db = await this._open();
-    const value: unknown = await done(db.transaction(FILES).objectStore(FILES).get(key));
-    return isStoredFile(value) ? value : null;
+    const meta = parseMeta(await this._sealed.read(`${key}:meta`));
+    if (!meta) return null;
+    const data = await this._sealed.readBytes(`${key}:data`);
+    if (!data) return null;
+    return { blob: new Blob([data], { type: meta.type }), name: meta.name, type: meta.type };
   }
 
   async delete(key: string): Promise<void> {
-    const db = await this._open();
-    await done(db.transaction(FILES, 'readwrite').objectStore(FILES).delete(key));
+    await this._sealed.delete(`${key}:meta`);
+    await this._sealed.delete(`${key}:data`);
   }
 
   async clear(): Promise<void> {
-    const db = await this._open();
-    await done(db.transaction(FILES, 'readwrite').objectStore(FILES).clear());
-  }
-
-  private _open(): Promise<IDBDatabase> {
-    return (this._db ??= new Promise((resolve, reject) => {
-      const req = indexedDB.open(this._dbName, 1);
-      req.onupgradeneeded = () => req.result.createObjectStore(FILES);
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => {
-        this._db = null;
-        reject(req.error ?? new Error('indexeddb_open_failed'));
-      };
-    }));
+    await this._sealed.clear();
   }
 }
 
-function done<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('indexeddb_failed'));
-  });
-}
-
-function isStoredFile(v: unknown): v is StoredFile {
-  if (typeof v !== 'object' || v === null) return false;
-  const f = v as Partial<StoredFile>;
-  return f.blob instanceof Blob && typeof f.name === 'string' && typeof f.type === 'string';
+function parseMeta(text: string | null): { name: string; type: string } | null {
+  if (text === null) return null;
+  try {
+    const v = JSON.parse(text) as { name?: unknown; type?: unknown };
+    return typeof v.name === 'string' && typeof v.type === 'string'
+      ? { name: v.name, type: v.type }
+      : null;
+  } catch {
+    return null;
+  }
 }

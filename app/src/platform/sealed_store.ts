@@ -71,36 +71,53 @@ export class SealedStore implements SecureStore {
   }
 
   async read(key: string): Promise<string | null> {
+    const plain = await this.readBytes(key);
+    return plain === null ? null : new TextDecoder().decode(plain);
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    await this.writeBytes(key, new TextEncoder().encode(value).buffer);
+  }
+
+  /** The stored bytes, or null when absent or unreadable. */
+  async readBytes(key: string): Promise<ArrayBuffer | null> {
     const db = await this._open();
     const stored: unknown = await request(db.transaction(VALUES).objectStore(VALUES).get(key));
     if (stored === undefined) return null;
     if (!isSealed(stored)) return null;
     const cryptoKey = await this._masterKey();
     try {
-      const plain = await crypto.subtle.decrypt(
+      return await crypto.subtle.decrypt(
         { name: 'AES-GCM', iv: stored.iv, additionalData: this._aad(key) },
         cryptoKey,
         stored.data,
       );
-      return new TextDecoder().decode(plain);
     } catch {
       // Tampered, truncated or sealed under another key: treat as absent rather than fail.
       return null;
     }
   }
 
-  async write(key: string, value: string): Promise<void> {
+  async writeBytes(key: string, value: ArrayBuffer): Promise<void> {
     const cryptoKey = await this._masterKey();
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const data = await crypto.subtle.encrypt(
       // The key name is authenticated too, so a sealed value cannot be moved to another key.
       { name: 'AES-GCM', iv, additionalData: this._aad(key) },
       cryptoKey,
-      new TextEncoder().encode(value),
+      value,
     );
     const db = await this._open();
     const tx = db.transaction(VALUES, 'readwrite');
     tx.objectStore(VALUES).put({ iv, data } satisfies SealedValue, key);
+    await done(tx);
+  }
+
+  /** Drops every value; the key stays, so later writes need no new one. */
+  async clear(): Promise<void> {
+    const db = await this._open();
+    const tx = db.transaction(VALUES, 'readwrite');
+    tx.objectStore(VALUES).clear();
     await done(tx);
   }
 

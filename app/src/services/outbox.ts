@@ -97,7 +97,7 @@ export class Outbox extends ChangeNotifier {
   private readonly _progress = new Map<string, number>();
   /** Local files of unsent attachments, for their pending bubbles. */
   private readonly _files = new Map<string, File>();
-  private readonly _blobs = new BlobStore(StorageKeys.outboxFiles);
+  private readonly _blobs = new BlobStore(StorageKeys.outboxFiles, StorageKeys.outboxFilesUnsealed);
   private _deps: OutboxDeps | null = null;
   private _loaded: Promise<void> | null = null;
   private _pumping = false;

@@ -24,7 +24,9 @@ export const StorageKeys = {
   /** Messages not yet accepted by the server (secure store); their files are in `outboxFiles`. */
   outbox: 'orvan_outbox',
   /** IndexedDB database of the files of unsent messages, keyed by the message's client id. */
-  outboxFiles: 'orvan_outbox_files',
+  outboxFiles: 'orvan_outbox_sealed_files',
+  /** Where the first outbox kept those files unsealed; deleted when the outbox opens. */
+  outboxFilesUnsealed: 'orvan_outbox_files',
   /** Unsent composer texts per chat (secure store). */
   drafts: 'orvan_drafts',
 } as const;
