@@ -18,31 +18,7 @@ import {
   type UserStats,
   type UsersRepo,
 } from '../types.js';
-
-/** Record field → column, for the fields a patch may change. Column names never come from input. */
-const PATCH_COLUMNS: Record<keyof UserPatch, string> = {
-  name: 'name',
-  bio: 'bio',
-  avatar: 'avatar',
-  email: 'email',
-  role: 'role',
-  passwordHash: 'password_hash',
-  blocked: 'blocked',
-  loginFailCount: 'login_fail_count',
-  loginLockedUntil: 'login_locked_until',
-};
-
-const ORDER: Record<AdminListQuery['sort'], string> = {
-  created: 'created_at ASC, id ASC',
-  '-created': 'created_at DESC, id DESC',
-  login: 'login ASC',
-  // Never-seen accounts last, as they are the least recently online.
-  '-lastSeen': 'last_seen IS NULL, last_seen DESC, login ASC',
-};
-
-function likeEscape(text: string): string {
-  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
-}
+import { ADMIN_LIST_ORDER, likeEscape, PATCH_COLUMNS } from '../users_sql.js';
 
 export async function findUser(q: Q, id: string): Promise<UserRecord | undefined> {
   const row = await q.one<UserRow>('SELECT * FROM users WHERE id = $1', [id]);
@@ -167,7 +143,7 @@ export class PgUsers implements UsersRepo {
     ))!.n;
     const rows = await this.db.rows<UserRow & { push_count: number }>(
       `SELECT u.*, (SELECT COUNT(*)::int FROM push_tokens t WHERE t.user_id = u.id) AS push_count
-       FROM users u ${clause} ORDER BY ${ORDER[q.sort]} LIMIT ${arg(q.limit)} OFFSET ${arg(q.skip)}`,
+       FROM users u ${clause} ORDER BY ${ADMIN_LIST_ORDER[q.sort]} LIMIT ${arg(q.limit)} OFFSET ${arg(q.skip)}`,
       args,
     );
     return {
