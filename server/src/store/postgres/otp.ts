@@ -1,4 +1,3 @@
-import crypto from 'node:crypto';
 import type { Pg } from './db.js';
 import { toOtp, type OtpRow } from './rows.js';
 import {
@@ -8,12 +7,7 @@ import {
   type OtpRecord,
   type OtpRepo,
 } from '../types.js';
-
-function sameHash(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && crypto.timingSafeEqual(x, y);
-}
+import { sameHash } from '../same_hash.js';
 
 export class PgOtp implements OtpRepo {
   constructor(private readonly db: Pg) {}

@@ -1,4 +1,3 @@
-import crypto from 'node:crypto';
 import type { Db } from './db.js';
 import { stmt } from './stmt.js';
 import { toOtp, type OtpRow } from './rows.js';
@@ -9,6 +8,7 @@ import {
   type OtpRecord,
   type OtpRepo,
 } from '../types.js';
+import { sameHash } from '../same_hash.js';
 
 function findOtp(db: Db, purpose: OtpPurpose, login: string): OtpRecord | undefined {
   const row = stmt(db, 'SELECT * FROM otp_codes WHERE purpose = ? AND login = ?').get(
@@ -16,12 +16,6 @@ function findOtp(db: Db, purpose: OtpPurpose, login: string): OtpRecord | undefi
     login,
   ) as OtpRow | undefined;
   return row && toOtp(row);
-}
-
-function sameHash(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && crypto.timingSafeEqual(x, y);
 }
 
 export class SqliteOtp implements OtpRepo {
