@@ -1,5 +1,5 @@
 import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Virtuoso } from 'react-virtuoso';
+import { VList, type VListHandle } from 'virtua';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
@@ -26,6 +26,12 @@ const NewChatPage = lazyPage(() => import('./new_chat_page'));
 const SettingsPage = lazyPage(() => import('./settings_page'));
 const CallPage = lazyPage(() => import('./call_page'));
 
+/**
+ * Every row of the chats list has this height (a two-line preview included), so the list
+ * places rows without measuring them.
+ */
+export const CHAT_ROW_HEIGHT = 88;
+
 export function openChatPage(chat: Chat): Promise<unknown> {
   return nav().push(() => <ChatPage chat={chat} />, { name: 'chat' });
 }
@@ -46,7 +52,7 @@ export default function ChatsPage(): ReactNode {
   useListenable(drafts);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
-  const scroller = useRef<HTMLElement | null>(null);
+  const listRef = useRef<VListHandle | null>(null);
 
   useEffect(() => {
     let active = true;
@@ -99,7 +105,7 @@ export default function ChatsPage(): ReactNode {
     // A copy per redraw: the store changes its list and records in place.
     const chats = [...store.chats];
     body = (
-      <PullToRefresh onRefresh={refresh} scrollTop={() => scroller.current?.scrollTop ?? 0}>
+      <PullToRefresh onRefresh={refresh} scrollTop={() => listRef.current?.scrollOffset ?? 0}>
         {chats.length === 0 ? (
           <Centered>
             <Typography
@@ -109,16 +115,16 @@ export default function ChatsPage(): ReactNode {
             </Typography>
           </Centered>
         ) : (
-          <Virtuoso
+          <VList
+            ref={listRef}
             data-testid="chat-list"
             style={{ height: '100%', overscrollBehavior: 'contain' }}
             data={chats}
-            computeItemKey={chatKey}
-            scrollerRef={(el) => {
-              scroller.current = el instanceof HTMLElement ? el : null;
-            }}
-            itemContent={(i, c) => (
+            itemSize={CHAT_ROW_HEIGHT}
+          >
+            {(c, i) => (
               <_ChatRow
+                key={c.id}
                 chat={c}
                 first={i === 0}
                 online={chatOnline(store, c)}
@@ -130,7 +136,7 @@ export default function ChatsPage(): ReactNode {
                 time={c.lastMessage ? previewTime(c.lastMessage.at) : null}
               />
             )}
-          />
+          </VList>
         )}
       </PullToRefresh>
     );
@@ -181,8 +187,6 @@ export default function ChatsPage(): ReactNode {
   );
 }
 
-const chatKey = (_: number, c: Chat): string => c.id;
-
 /**
  * A row of the list, below a separator unless it is the first. The list redraws its visible
  * rows on every scroll to a new one and the page on every change of the store, so a row
@@ -203,22 +207,29 @@ const _ChatRow = memo(function ChatRow({
   time: string | null;
 }): ReactNode {
   return (
-    <Box
-      data-testid="chat-row"
-      data-chat-id={chat.id}
-      sx={first ? undefined : { position: 'relative', '&::before': SEPARATOR }}
-    >
+    <Box data-testid="chat-row" data-chat-id={chat.id} sx={first ? ROW : SEPARATED_ROW}>
       <ChatTile chat={chat} online={online} draft={draft} onTap={() => void openChatPage(chat)} />
     </Box>
   );
 });
 
-const SEPARATOR = {
-  content: '""',
-  position: 'absolute',
-  top: 0,
-  left: 80,
-  right: 0,
-  height: '1px',
-  bgcolor: 'divider',
+const ROW = {
+  position: 'relative',
+  height: CHAT_ROW_HEIGHT,
+  display: 'flex',
+  alignItems: 'center',
+  overflow: 'hidden',
+} as const;
+
+const SEPARATED_ROW = {
+  ...ROW,
+  '&::before': {
+    content: '""',
+    position: 'absolute',
+    top: 0,
+    left: 80,
+    right: 0,
+    height: '1px',
+    bgcolor: 'divider',
+  },
 } as const;
