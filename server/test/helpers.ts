@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { io as ioClient, type Socket } from 'socket.io-client';
 import { buildApp, type BuiltApp } from '../src/app.js';
-import { loadConfig } from '../src/config.js';
+import { loadConfig, type Config } from '../src/config.js';
 import { hashPassword } from '../src/auth/passwords.js';
 import { startSession } from '../src/auth/tokens.js';
 import type { SqliteStore } from '../src/store/sqlite/index.js';
@@ -44,7 +44,7 @@ export async function startTestServer(
     ARGON2_TIME_COST: '1',
     ...env,
   });
-  const shared = await sharedState();
+  const shared = await sharedState(config);
   const built = await buildApp(config, {
     ...(logStream ? { logStream } : { logger: false }),
     ...(shared ? { store: shared.store, realtime: shared.realtime } : {}),
@@ -77,7 +77,7 @@ const liveSockets = new WeakMap<BuiltApp, Set<Socket>>();
 export const onSharedStore =
   process.env.TEST_STORE === 'shared' && !!process.env.DATABASE_URL && !!process.env.REDIS_URL;
 
-async function sharedState() {
+async function sharedState(config: Config) {
   if (!onSharedStore) return undefined;
   const url = process.env.DATABASE_URL as string;
   const schema = `s_${crypto.randomBytes(6).toString('hex')}`;
@@ -85,10 +85,12 @@ async function sharedState() {
   const realtime = await redisRealtime({
     url: process.env.REDIS_URL as string,
     prefix: `suite:${schema}:`,
-    limitWindowMs: 600_000,
+    // The limits and calls as the settings name them, as the app would open Redis itself; a
+    // calm heartbeat, since no test here stops a process without closing it.
+    limitWindowMs: config.limits.windowSec * 1000,
     heartbeatMs: 60_000,
     aliveTtlMs: 120_000,
-    claimTtlMs: 60_000,
+    claimTtlMs: Math.max(60_000, config.calls.ringTimeoutMs + config.calls.disconnectGraceMs),
     onError: () => undefined,
   });
   return {
