@@ -53,6 +53,7 @@ async function startProcess(filesDir: string): Promise<TestServer> {
     built,
     baseUrl: `http://127.0.0.1:${port}`,
     dataDir,
+    storeEnv: { DATA_DIR: dataDir },
     async close() {
       await built.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
