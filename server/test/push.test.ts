@@ -14,7 +14,7 @@ import {
   type TestServer,
   type TestUser,
 } from './helpers.js';
-import { settle } from './events_helpers.js';
+import { settle, until } from './events_helpers.js';
 
 type Json = Record<string, unknown>;
 
@@ -128,14 +128,6 @@ afterAll(async () => {
   push.close();
   fs.rmSync(tmp, { recursive: true, force: true });
 });
-
-async function until(cond: () => boolean | Promise<boolean>, ms = 3000) {
-  const end = Date.now() + ms;
-  while (!(await cond())) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 describe('Web Push', () => {
   it('serves the VAPID public key kept in DATA_DIR', async () => {
