@@ -367,9 +367,10 @@ describe('ChatStore catch-up after the channel was down', () => {
     expect(ids('c1')).toEqual(expected);
     expect(store.hasOlder.has('c1')).toBe(older);
     // What changed meanwhile (a message deleted) is taken as the server has it now.
-    const deleted = (list: readonly { id: unknown; deleted?: unknown }[]) =>
-      list.filter((m) => m.deleted === true).map((m) => m.id);
-    expect(deleted(store.messagesByChat.get('c1')!)).toEqual(deleted(newest));
+    const deletedNow = store.messagesByChat.get('c1')!.filter((m) => m.deleted);
+    expect(deletedNow.map((m) => m.id)).toEqual(
+      newest.filter((m) => m.deleted === true).map((m) => m.id),
+    );
   });
 });
 
