@@ -54,6 +54,8 @@ if (process.env.BENCH_JOIN) {
     'bench',
     users.slice(1).map((u) => u.id),
   );
+  // A chat of two, for the send route without the group's fan-out.
+  const direct = await store.chats.findOrCreateDirect(users[0].id, users[1 % members].id);
   await built.app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = built.app.server.address() as AddressInfo;
 
@@ -70,5 +72,5 @@ if (process.env.BENCH_JOIN) {
       });
     }
   });
-  process.send?.({ type: 'ready', port, tokens, chatId: chat.id });
+  process.send?.({ type: 'ready', port, tokens, chatId: chat.id, directChatId: direct.chat.id });
 }

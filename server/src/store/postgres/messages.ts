@@ -3,6 +3,9 @@ import { ids } from '../../ids.js';
 import { toMessage, type MessageRow } from './rows.js';
 import type { MessageRecord, MessagesRepo, NewMessage } from '../types.js';
 
+/** The insert's answer: the new row (all null when none was written) and the chat's state. */
+type InsertAnswer = MessageRow & { chat_found: boolean; chat_last_id: string | null };
+
 export class PgMessages implements MessagesRepo {
   constructor(private readonly db: Pg) {}
 
@@ -16,29 +19,25 @@ export class PgMessages implements MessagesRepo {
     return (await this.insertOnce(m)).message;
   }
 
-  async insertOnce(m: NewMessage) {
-    return this.db.tx(async (q): Promise<{ message: MessageRecord; created: boolean }> => {
-      // The chat's row lock orders its messages: several processes each have their own id
-      // generator, so the new id is taken past the chat's last one while the lock is held.
-      const chat = await q.one<{ last_message_id: string | null }>(
-        'SELECT last_message_id FROM chats WHERE id = $1 FOR UPDATE',
-        [m.chatId],
-      );
-      ids.observe(chat?.last_message_id);
-      if (m.clientId) {
-        const stored = await q.one<MessageRow>(
-          'SELECT * FROM messages WHERE sender_id = $1 AND client_id = $2',
-          [m.senderId, m.clientId],
-        );
-        if (stored) return { message: toMessage(stored), created: false };
-      }
+  /**
+   * One statement, so the chat's row lock is held only while the database runs it, not across
+   * round trips: every message of a chat takes that lock in turn, and a busy group's sends would
+   * otherwise queue behind each other's network latency. The lock orders the chat's messages:
+   * several processes each have their own id generator, so the row is written only when the new
+   * id sorts past the chat's last one; otherwise the generator learns that id and tries again.
+   */
+  async insertOnce(m: NewMessage): Promise<{ message: MessageRecord; created: boolean }> {
+    for (let attempt = 0; attempt < 10; attempt++) {
       const id = ids.next();
       const at = new Date().toISOString();
-      const row = await q.one<MessageRow>(
-        `WITH msg AS (
+      const r = await this.db.one<InsertAnswer>(
+        `WITH chat AS MATERIALIZED (
+           SELECT last_message_id FROM chats WHERE id = $2 FOR UPDATE
+         ), msg AS (
            INSERT INTO messages (id, chat_id, sender_id, type, text, attachments, reply_to,
                                  call_meta, client_id, created_at, updated_at)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $11, $9, $9)
+           SELECT $1, $2, $3, $4, $5, $6, $7, $8, $11, $9, $9 FROM chat
+           WHERE chat.last_message_id IS NULL OR chat.last_message_id < $1
            ON CONFLICT (sender_id, client_id) WHERE client_id IS NOT NULL DO NOTHING
            RETURNING *
          ), linked AS (
@@ -49,7 +48,9 @@ export class PgMessages implements MessagesRepo {
            UPDATE chats SET updated_at = $9, last_message_id = $1
            WHERE id = $2 AND EXISTS (SELECT 1 FROM msg)
          )
-         SELECT * FROM msg`,
+         SELECT EXISTS (SELECT 1 FROM chat) AS chat_found,
+                (SELECT last_message_id FROM chat) AS chat_last_id, msg.*
+         FROM (VALUES (1)) AS one LEFT JOIN msg ON TRUE`,
         [
           id,
           m.chatId,
@@ -64,14 +65,19 @@ export class PgMessages implements MessagesRepo {
           m.clientId ?? null,
         ],
       );
-      if (row) return { message: toMessage(row), created: true };
-      // The same client id came in for another chat of the sender at the same moment.
-      const stored = (await q.one<MessageRow>(
+      if (!r?.chat_found) throw new Error(`no chat ${m.chatId}`);
+      ids.observe(r.chat_last_id);
+      if (r.id !== null) return { message: toMessage(r), created: true };
+      // Another process's message of this chat sorts past the new id: once more, past it.
+      if (r.chat_last_id !== null && r.chat_last_id >= id) continue;
+      // The client id was stored already (this chat or another of the sender's).
+      const stored = await this.db.one<MessageRow>(
         'SELECT * FROM messages WHERE sender_id = $1 AND client_id = $2',
         [m.senderId, m.clientId],
-      ))!;
-      return { message: toMessage(stored), created: false };
-    });
+      );
+      if (stored) return { message: toMessage(stored), created: false };
+    }
+    throw new Error(`could not store a message of chat ${m.chatId}`);
   }
 
   async find(id: string) {

@@ -23,6 +23,7 @@ async function freshStore() {
   const store = await openPostgresStore(url, { poolSize: 4, schema });
   return {
     store,
+    schema,
     async dispose() {
       await store.close();
       await dropSchema(schema);
@@ -57,6 +58,49 @@ describe.skipIf(!url)('on PostgreSQL', () => {
         expect(sent.every((m) => m.id > ahead)).toBe(true);
         expect(new Set(sent.map((m) => m.id)).size).toBe(8);
       } finally {
+        await dispose();
+      }
+    });
+
+    it("orders a message after one another process stored while it waited for the chat's lock", async () => {
+      const { store, schema, dispose } = await freshStore();
+      const other = new pg.Client({ connectionString: url, options: `-c search_path=${schema}` });
+      await other.connect();
+      try {
+        const a = (await store.users.insert({ login: 'a', name: 'a', passwordHash: 'h' }))!;
+        const b = (await store.users.insert({ login: 'b', name: 'b', passwordHash: 'h' }))!;
+        const { chat } = await store.chats.findOrCreateDirect(a.id, b.id);
+        // The other process holds the chat's lock and stores a message whose id sorts later than
+        // anything this process's generator makes now.
+        await other.query('BEGIN');
+        await other.query('SELECT 1 FROM chats WHERE id = $1 FOR UPDATE', [chat.id]);
+        const sending = store.messages.insertOnce({
+          chatId: chat.id,
+          senderId: b.id,
+          type: 'text',
+          text: 'waited',
+          attachments: [],
+          fileIds: [],
+        });
+        await new Promise((r) => setTimeout(r, 100));
+        const ahead = 'ZZZZZZZZZY0000000000000000';
+        await other.query(
+          `INSERT INTO messages (id, chat_id, sender_id, type, created_at, updated_at)
+           VALUES ($1, $2, $3, 'text', 'x', 'x')`,
+          [ahead, chat.id, a.id],
+        );
+        await other.query('UPDATE chats SET last_message_id = $1 WHERE id = $2', [ahead, chat.id]);
+        await other.query('COMMIT');
+        const { message, created } = await sending;
+        expect(created).toBe(true);
+        expect(message.id > ahead).toBe(true);
+        expect((await store.chats.find(chat.id))?.lastMessageId).toBe(message.id);
+        expect((await store.messages.list(chat.id, 10)).map((m) => m.id)).toEqual([
+          ahead,
+          message.id,
+        ]);
+      } finally {
+        await other.end();
         await dispose();
       }
     });
