@@ -21,8 +21,10 @@ const shared = schema
       HASH_SECRET: process.env.BENCH_JWT_SECRET ?? '',
     }
   : {};
-const built = await buildApp(loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', ...shared }), {
-  logger: false,
+// BENCH_LOG=warn shows the server's failures (on stderr) when a bench reports some.
+const logLevel = process.env.BENCH_LOG ?? 'silent';
+const built = await buildApp(loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: logLevel, ...shared }), {
+  logger: logLevel !== 'silent',
   ...(schema
     ? { store: await openPostgresStore(process.env.DATABASE_URL ?? '', { poolSize: 10, schema }) }
     : {}),

@@ -162,6 +162,7 @@ async function step(receivers, sender, rate) {
     rate,
     achieved: sent.achieved,
     failed: sent.failed,
+    failure: sent.failure,
     delivered,
     expected,
     p50: pct(latencies, 50),
@@ -296,7 +297,7 @@ for (const rate of RATES) {
         fmt(s.p99).padStart(6),
         `${s.delivered}/${s.expected}`.padStart(14),
         `${fmt(s.clientCpu * 100, 0)}%`.padStart(10),
-        s.keptUp ? '' : ` behind${s.failed ? ` (${s.failed} sends failed)` : ''}`,
+        s.keptUp ? '' : ` behind${s.failed ? ` (${s.failed} sends failed: ${s.failure})` : ''}`,
       ].join('  '),
     );
   }

@@ -81,8 +81,8 @@ function send({ url, tokens, chatId }) {
       },
       body: JSON.stringify({ chatId, text: `${phase}:${n}:${now()}` }),
     });
-    await res.arrayBuffer();
-    if (res.status !== 200) throw new Error(`send failed: ${res.status}`);
+    const body = await res.text();
+    if (res.status !== 200) throw new Error(`send failed: ${res.status} ${body.slice(0, 200)}`);
   }
   /**
    * `rate` messages a second for `seconds`, at most `cap` in flight: a server that falls behind
@@ -93,17 +93,21 @@ function send({ url, tokens, chatId }) {
     const start = now();
     const pending = new Set();
     let failed = 0;
+    let failure = '';
     for (let i = 0; i < total; i++) {
       const wait = start + (i * 1000) / rate - now();
       if (wait > 1) await new Promise((r) => setTimeout(r, wait));
       while (pending.size >= cap) await Promise.race(pending);
       const p = sendOne(phase)
-        .catch(() => void failed++)
+        .catch((e) => {
+          failed++;
+          failure ||= e.message;
+        })
         .finally(() => pending.delete(p));
       pending.add(p);
     }
     await Promise.all(pending);
-    return { sent: total - failed, failed, achieved: total / ((now() - start) / 1000) };
+    return { sent: total - failed, failed, failure, achieved: total / ((now() - start) / 1000) };
   }
   process.on('message', (m) => {
     if (m.type === 'paced') void paced(m).then((r) => process.send({ type: 'sent', ...r }));
