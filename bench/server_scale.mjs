@@ -2,7 +2,8 @@
 //   sqlite    the default single process on SQLite,
 //   pg        one process on PostgreSQL + Redis,
 //   pg×2      two processes on PostgreSQL + Redis,
-// each behind HAProxy (so the balancer's cost is the same in every setup), in the same run.
+// each behind HAProxy (so the balancer's cost is the same in every setup), all running at once
+// and taking turns at each step, so that a change in the machine's load weighs on all alike.
 // Needs DATABASE_URL and REDIS_URL (`.ci/services start DIR` prints them) and haproxy.
 //
 // Fan-out: the group's sockets are spread over CLIENT_PROCS client processes (one process
@@ -31,7 +32,7 @@ import autocannon from 'autocannon';
 
 const here = (f) => fileURLToPath(new URL(f, import.meta.url));
 const MEMBERS = Number(process.env.MEMBERS ?? 200);
-const RATES = (process.env.RATES ?? '50,100,150,200,250,300,400,500,650,800,1000')
+const RATES = (process.env.RATES ?? '40,60,80,100,125,150,175,200,250,300,350,400,500,600,800')
   .split(',')
   .map(Number);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
@@ -172,7 +173,8 @@ async function step(receivers, sender, rate) {
   };
 }
 
-async function fanout(url, tokens, chatId) {
+/** The clients of one setup: its share of the group's sockets in CLIENT_PROCS processes, a sender. */
+async function startClients(url, tokens, chatId) {
   const receivers = [];
   for (let i = 0; i < CLIENT_PROCS; i++) {
     const r = track(fork(here('./server_scale_clients.mjs'), [], { serialization: 'advanced' }));
@@ -183,27 +185,16 @@ async function fanout(url, tokens, chatId) {
   const sender = track(fork(here('./server_scale_clients.mjs'), [], { serialization: 'advanced' }));
   sender.send({ role: 'send', url, tokens: tokens.slice(0, SENDERS), chatId });
   await once(sender, 'connected');
-  // Warms the server's and the clients' code paths; not counted.
-  await step(receivers, sender, RATES[0]);
-  const steps = [];
-  let misses = 0;
-  for (const rate of RATES) {
-    const s = await step(receivers, sender, rate);
-    steps.push(s);
-    // Past its capacity a setup only falls further behind: two misses in a row end its ladder.
-    misses = s.keptUp && s.p99 <= P99_MS ? 0 : misses + 1;
-    if (misses >= 2) break;
-    await sleep(500);
-  }
-  for (const c of [...receivers, sender]) c.send({ type: 'exit' });
-  const within = steps.filter((s) => s.keptUp && s.p99 <= P99_MS);
-  return { steps, atP99: within.length ? Math.max(...within.map((s) => s.rate)) : 0 };
+  return {
+    receivers,
+    sender,
+    stop: () => [...receivers, sender].forEach((c) => c.send({ type: 'exit' })),
+  };
 }
 
-/** Requests a second and p99 of each hot route, through the balancer, 32 connections. */
-async function routes(url, ready) {
-  const { tokens, chatId, directChatId } = ready;
-  const table = [
+/** The hot routes of a setup's installation. */
+function hotRoutes({ chatId, directChatId }) {
+  return [
     { name: 'GET /chats', path: '/chats' },
     { name: 'GET /messages/:chatId', path: `/messages/${chatId}?limit=50` },
     { name: 'GET /settings/me', path: '/settings/me' },
@@ -216,34 +207,33 @@ async function routes(url, ready) {
       users: 2,
     },
   ];
-  const out = {};
-  for (const r of table) {
-    const results = await Promise.all(
-      Array.from({ length: 4 }, (_, i) =>
-        autocannon({
-          url: `${url}/orvan/api${r.path}`,
-          method: r.method ?? 'GET',
-          body: r.body,
-          connections: 8,
-          duration: ROUTE_SECONDS,
-          headers: {
-            authorization: `Bearer ${tokens[i % (r.users ?? 4)]}`,
-            ...(r.body ? { 'content-type': 'application/json' } : {}),
-          },
-        }),
-      ),
-    );
-    const bad = results.reduce((n, x) => n + x.non2xx + x.errors, 0);
-    out[r.name] = {
-      perSec: results.reduce((n, x) => n + x.requests.average, 0),
-      p99: Math.max(...results.map((x) => x.latency.p99)),
-      bad,
-    };
-  }
-  return out;
 }
 
-async function run(name, processes) {
+/** Requests a second and p99 of one route through the balancer: 4 users × 8 connections. */
+async function measureRoute(url, { tokens }, route) {
+  const results = await Promise.all(
+    Array.from({ length: 4 }, (_, i) =>
+      autocannon({
+        url: `${url}/orvan/api${route.path}`,
+        method: route.method ?? 'GET',
+        body: route.body,
+        connections: 8,
+        duration: ROUTE_SECONDS,
+        headers: {
+          authorization: `Bearer ${tokens[i % (route.users ?? 4)]}`,
+          ...(route.body ? { 'content-type': 'application/json' } : {}),
+        },
+      }),
+    ),
+  );
+  return {
+    perSec: results.reduce((n, x) => n + x.requests.average, 0),
+    p99: Math.max(...results.map((x) => x.latency.p99)),
+    bad: results.reduce((n, x) => n + x.non2xx + x.errors, 0),
+  };
+}
+
+async function startSetup(name, processes) {
   const env =
     name === 'sqlite'
       ? { DATABASE_URL: '', REDIS_URL: '' }
@@ -257,24 +247,56 @@ async function run(name, processes) {
   const servers = [first];
   for (let i = 1; i < processes; i++) servers.push(await startServer({ ...env, BENCH_JOIN: '1' }));
   const balancer = await startBalancer(servers.map((s) => s.ready.port));
-  try {
-    const f = await fanout(balancer.url, first.ready.tokens, first.ready.chatId);
-    const r = await routes(balancer.url, first.ready);
-    return { name, ...f, routes: r };
-  } finally {
-    balancer.stop();
-    for (const s of servers) s.child.send({ type: 'stop' });
-    await Promise.all(servers.map((s) => new Promise((r) => s.child.once('exit', r))));
-  }
+  const clients = await startClients(balancer.url, first.ready.tokens, first.ready.chatId);
+  return {
+    name,
+    url: balancer.url,
+    ready: first.ready,
+    clients,
+    steps: [],
+    misses: 0,
+    async stop() {
+      clients.stop();
+      balancer.stop();
+      for (const s of servers) s.child.send({ type: 'stop' });
+      await Promise.all(servers.map((s) => new Promise((r) => s.child.once('exit', r))));
+    },
+  };
 }
 
-const setups = [
+const rows = [];
+for (const [name, processes] of [
   ['sqlite', 1],
   ['pg', 1],
   ['pg×2', 2],
-].filter(([name]) => !ONLY || ONLY.split(',').includes(name));
-const rows = [];
-for (const [name, processes] of setups) rows.push(await run(name, processes));
+]) {
+  if (!ONLY || ONLY.split(',').includes(name)) rows.push(await startSetup(name, processes));
+}
+// The setups take turns at each rate, so a change in the machine's load (it may be shared)
+// weighs on all of them alike. The first step warms each one's code paths and is not counted.
+for (const r of rows) await step(r.clients.receivers, r.clients.sender, RATES[0]);
+for (const rate of RATES) {
+  for (const r of rows) {
+    // Past its capacity a setup only falls further behind: two misses in a row end its ladder.
+    if (r.misses >= 2) continue;
+    const s = await step(r.clients.receivers, r.clients.sender, rate);
+    r.steps.push(s);
+    r.misses = s.keptUp && s.p99 <= P99_MS ? 0 : r.misses + 1;
+    await sleep(500);
+  }
+}
+for (const r of rows) {
+  const within = r.steps.filter((s) => s.keptUp && s.p99 <= P99_MS);
+  r.atP99 = within.length ? Math.max(...within.map((s) => s.rate)) : 0;
+}
+for (const r of rows) r.routes = {};
+for (let i = 0; i < hotRoutes(rows[0].ready).length; i++) {
+  for (const r of rows) {
+    const route = hotRoutes(r.ready)[i];
+    r.routes[route.name] = await measureRoute(r.url, r.ready, route);
+  }
+}
+await Promise.all(rows.map((r) => r.stop()));
 
 const fmt = (n, d = 1) => (Number.isFinite(n) ? n.toFixed(d) : '-');
 const ratio = (a, b) => (b > 0 && Number.isFinite(a) ? `${(a / b).toFixed(2)}×` : '-');
