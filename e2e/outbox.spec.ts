@@ -1,4 +1,4 @@
-import { test, expect, type Locator, type Page } from '@playwright/test';
+import { test, expect, type Locator, type Page, type Request } from '@playwright/test';
 import { startServer, type StartedServer } from './support/server';
 import { accessToken, postJson, register, route, signIn, type Person } from './support/people';
 import { OWN_PIN, enterPin } from './support/pin';
@@ -348,11 +348,12 @@ test('the server killed after storing a send whose answer and echo never reach A
   await reopen(b, a);
 
   const sends: string[] = [];
-  a.page.on('request', (r) => {
+  const recordSend = (r: Request) => {
     if (r.method() !== 'POST' || !r.url().endsWith('/orvan/api/messages')) return;
     const body = r.postDataJSON() as { text?: string; clientId?: string };
     if (body.text === lost) sends.push(body.clientId ?? '');
-  });
+  };
+  a.page.on('request', recordSend);
   let crashed = false;
   await a.page.route('**/orvan/api/messages', async (r) => {
     const body = r.request().postDataJSON() as { text?: string };
@@ -367,9 +368,7 @@ test('the server killed after storing a send whose answer and echo never reach A
   });
 
   await type(a, texts[0]);
-  await expect(messages(a).filter({ hasText: texts[0] }).getByTestId('tick-pending')).toHaveCount(
-    0,
-  );
+  await expect.poll(() => shownOf(b, texts)).toEqual([texts[0]]);
   await type(a, lost);
   await expect.poll(() => crashed).toBe(true);
   await type(a, texts[2]);
@@ -379,5 +378,6 @@ test('the server killed after storing a send whose answer and echo never reach A
   // Every send of it carried the one client id, and it was sent again after the crash.
   expect(new Set(sends).size).toBe(1);
   expect(sends.length).toBeGreaterThan(1);
+  a.page.off('request', recordSend);
   await a.page.unrouteAll();
 });
