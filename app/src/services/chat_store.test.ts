@@ -374,6 +374,57 @@ describe('ChatStore live delete', () => {
   });
 });
 
+describe('ChatStore catch-up after the channel was down', () => {
+  const page = (from: number, to: number, extra: JsonMap = {}) =>
+    Array.from({ length: to - from + 1 }, (_, i) =>
+      msg(`m${String(from + i).padStart(3, '0')}`, 'u2', extra),
+    );
+  const span = (from: number, to: number) => page(from, to).map((m) => m.id as string);
+
+  it.each<[string, JsonMap[], JsonMap[], string[], boolean]>([
+    [
+      'a newest page that reaches into what is held is joined to it, each message once',
+      page(1, 3),
+      [...page(2, 2), ...page(3, 3, { deleted: true, text: '' }), ...page(4, 5)],
+      span(1, 5),
+      false,
+    ],
+    [
+      'a full page reaching back into what is held is joined too',
+      page(1, 20),
+      page(11, 60),
+      span(1, 60),
+      false,
+    ],
+    // More came meanwhile than one page holds: joined, the ones between would never show.
+    [
+      'a full page all newer than what is held replaces it',
+      page(1, 3),
+      page(101, 150),
+      span(101, 150),
+      true,
+    ],
+  ])('%s', async (_name, held, newest, expected, older) => {
+    server.handle((_q, res) => sendJson(res, 200, { messages: held }));
+    await store.loadMessages('c1');
+    server.handle((q, res) =>
+      sendJson(
+        res,
+        200,
+        q.url.startsWith('/orvan/api/chats') ? { chats: [] } : { messages: newest },
+      ),
+    );
+    await store.catchUp('c1');
+    expect(ids('c1')).toEqual(expected);
+    expect(store.hasOlder.has('c1')).toBe(older);
+    // What changed meanwhile (a message deleted) is taken as the server has it now.
+    const deletedNow = store.messagesByChat.get('c1')!.filter((m) => m.deleted);
+    expect(deletedNow.map((m) => m.id)).toEqual(
+      newest.filter((m) => m.deleted === true).map((m) => m.id),
+    );
+  });
+});
+
 describe('ChatStore subscriptions', () => {
   it('drops what it cannot read and keeps listening', () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});

@@ -156,10 +156,25 @@ export class ChatStore extends ChangeNotifier {
         });
         const fresh = requiredList(answer, 'messages', Message.fromJson);
         if (this._closed) return;
-        const byId = new Map((this.messagesByChat.get(openChatId) ?? []).map((m) => [m.id, m]));
-        for (const m of fresh) byId.set(m.id, m);
-        const merged = [...byId.values()].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
-        this.messagesByChat.set(openChatId, merged);
+        const held = this.messagesByChat.get(openChatId) ?? [];
+        const newestHeld = held.reduce<string | null>(
+          (newest, m) => (newest === null || m.id > newest ? m.id : newest),
+          null,
+        );
+        if (fresh.length >= MESSAGES_PAGE && newestHeld !== null && fresh[0].id > newestHeld) {
+          // A full page all newer than what is held: more may have come between the two than a
+          // page holds. Joined, they would hide that gap for good (paging goes back from the
+          // oldest held); the newest page alone pages back through it.
+          this.messagesByChat.set(openChatId, fresh);
+          this.hasOlder.add(openChatId);
+        } else {
+          const byId = new Map(held.map((m) => [m.id, m]));
+          for (const m of fresh) byId.set(m.id, m);
+          const merged = [...byId.values()].sort((a, b) =>
+            a.id < b.id ? -1 : a.id > b.id ? 1 : 0,
+          );
+          this.messagesByChat.set(openChatId, merged);
+        }
         for (const m of fresh) if (m.senderId === this.myUserId) this.sent$.emit(m);
         this.notifyListeners();
       }
