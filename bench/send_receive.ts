@@ -133,8 +133,11 @@ try {
     });
   };
 
-  const bareA = await a.context.newPage();
-  const bareB = await b.context.newPage();
+  // Each bare page in a window of its own: a second tab in a signed-in page's window would put
+  // that page in the background, where Chromium holds back its frames and timers (the list then
+  // draws a new row only up to a second late), which no one reading a chat ever sees.
+  const bareA = await (await browser.newContext()).newPage();
+  const bareB = await (await browser.newContext()).newPage();
   for (const p of [bareA, bareB]) {
     await p.goto(bareUrl);
     await p.waitForFunction(

@@ -303,6 +303,57 @@ describe('ChatStore typing and presence', () => {
   });
 });
 
+describe('ChatStore versions of the list and of presence', () => {
+  // What each change moves: the chats list redraws only for its own changes.
+  it.each<[string, () => void, [boolean, boolean]]>([
+    ['a message (its chat moves up)', () => incoming(msg('m9', 'u2')), [true, false]],
+    [
+      'someone typing',
+      () => socket.typing$.emit({ chatId: 'c1', userId: 'u2', state: 'start' }),
+      [false, false],
+    ],
+    [
+      'a read mark',
+      () => socket.read$.emit({ chatId: 'c1', readerId: 'u2', upToMessageId: 'm1' }),
+      [false, false],
+    ],
+    ['presence', () => socket.presence$.emit({ userId: 'u2', online: true }), [false, true]],
+    [
+      'a chat record',
+      () =>
+        socket.chatUpdate$.emit({
+          event: 'update',
+          chat: { id: 'c3', type: 'direct', updatedAt: '2024-03-01T00:00:00Z' },
+        }),
+      [true, false],
+    ],
+    [
+      'a chat removed',
+      () => socket.chatUpdate$.emit({ event: 'removed', chatId: 'c2' }),
+      [true, false],
+    ],
+    [
+      'the last message deleted (the preview)',
+      () => socket.messageDeleted$.emit({ chatId: 'c1', messageId: 'm1' }),
+      [true, false],
+    ],
+    [
+      'an earlier message deleted',
+      () => socket.messageDeleted$.emit({ chatId: 'c1', messageId: 'm0' }),
+      [false, false],
+    ],
+  ])('%s', (_, change, [chatsMove, presenceMoves]) => {
+    incoming(msg('m0', 'u2'));
+    incoming(msg('m1', 'u2'));
+    const before = [store.chatsVersion, store.presenceVersion];
+    change();
+    expect([store.chatsVersion > before[0], store.presenceVersion > before[1]]).toEqual([
+      chatsMove,
+      presenceMoves,
+    ]);
+  });
+});
+
 describe('ChatStore live delete', () => {
   it('blanks the bubble and, when it was the last message, the preview; others stay', () => {
     incoming(msg('m1', 'u2'));

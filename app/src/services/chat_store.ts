@@ -34,6 +34,13 @@ export class ChatStore extends ChangeNotifier {
   /** Chats whose next older page is on its way. */
   readonly loadingOlder = new Set<string>();
   myUserId: string | null = null;
+  /**
+   * Grows with every change of the chats list or of a chat's record (its records change in
+   * place), so a screen of the list can skip the notifications that change neither.
+   */
+  chatsVersion = 0;
+  /** Grows with every change of `onlineByUser`. */
+  presenceVersion = 0;
   /** Every message of one's own the server confirmed (its answer or the channel's echo). */
   readonly sent$ = new Emitter<Message>();
 
@@ -52,6 +59,7 @@ export class ChatStore extends ChangeNotifier {
     const chats = requiredList(answer, 'chats', Chat.fromJson);
     this.chats.splice(0, this.chats.length, ...chats);
     this._sort();
+    this.chatsVersion++;
     this.notifyListeners();
   }
 
@@ -69,6 +77,7 @@ export class ChatStore extends ChangeNotifier {
     if (i >= 0) this.chats[i] = chat;
     else this.chats.unshift(chat);
     this._sort();
+    this.chatsVersion++;
     this.notifyListeners();
   }
 
@@ -188,6 +197,7 @@ export class ChatStore extends ChangeNotifier {
       await Api.instance.post('/api/messages/read', { chatId, messageId });
       const chat = this.chats.find((c) => c.id === chatId);
       if (chat) chat.unreadCount = 0;
+      this.chatsVersion++;
       this.notifyListeners();
     } catch {
       // Marking read is best effort; the next open of the chat tries again.
@@ -222,6 +232,7 @@ export class ChatStore extends ChangeNotifier {
     const chat = this.chats.find((c) => c.id === chatId);
     if (chat?.lastMessage && chat.lastMessage.id === messageId) {
       chat.lastMessage = new LastMessagePreview(DELETED_PREVIEW, chat.lastMessage.at, messageId);
+      this.chatsVersion++;
     }
     this.notifyListeners();
   }
@@ -244,6 +255,7 @@ export class ChatStore extends ChangeNotifier {
   removeChat(chatId: string): void {
     const i = this.chats.findIndex((c) => c.id === chatId);
     if (i >= 0) this.chats.splice(i, 1);
+    this.chatsVersion++;
     this.messagesByChat.delete(chatId);
     for (const key of this.typingKeys) {
       if (key.startsWith(`${chatId}${KEY_SEPARATOR}`)) this.typingKeys.delete(key);
@@ -278,6 +290,8 @@ export class ChatStore extends ChangeNotifier {
     this._subChats = null;
     this._closed = true;
     this.chats.length = 0;
+    this.chatsVersion++;
+    this.presenceVersion++;
     this.messagesByChat.clear();
     this.hasOlder.clear();
     this.loadingOlder.clear();
@@ -340,6 +354,7 @@ export class ChatStore extends ChangeNotifier {
       if (!isMine && this.myUserId !== null && message.senderId !== this.myUserId)
         chat.unreadCount += 1;
       this._reposition(index);
+      this.chatsVersion++;
     }
     this.notifyListeners();
   }
@@ -413,6 +428,7 @@ export class ChatStore extends ChangeNotifier {
       throw new TypeError('"online": expected a boolean');
     }
     this.onlineByUser.set(userId, online === true);
+    this.presenceVersion++;
     this.notifyListeners();
   }
 
