@@ -21,8 +21,10 @@ const shared = schema
       HASH_SECRET: process.env.BENCH_JWT_SECRET ?? '',
     }
   : {};
-const built = await buildApp(loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', ...shared }), {
-  logger: false,
+// BENCH_LOG=warn shows the server's failures (on stderr) when a bench reports some.
+const logLevel = process.env.BENCH_LOG ?? 'silent';
+const built = await buildApp(loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: logLevel, ...shared }), {
+  logger: logLevel !== 'silent',
   ...(schema
     ? { store: await openPostgresStore(process.env.DATABASE_URL ?? '', { poolSize: 10, schema }) }
     : {}),
@@ -54,6 +56,8 @@ if (process.env.BENCH_JOIN) {
     'bench',
     users.slice(1).map((u) => u.id),
   );
+  // A chat of two, for the send route without the group's fan-out.
+  const direct = await store.chats.findOrCreateDirect(users[0].id, users[1 % members].id);
   await built.app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = built.app.server.address() as AddressInfo;
 
@@ -70,5 +74,5 @@ if (process.env.BENCH_JOIN) {
       });
     }
   });
-  process.send?.({ type: 'ready', port, tokens, chatId: chat.id });
+  process.send?.({ type: 'ready', port, tokens, chatId: chat.id, directChatId: direct.chat.id });
 }

@@ -1,4 +1,4 @@
-import { test, expect, type Locator, type Page } from '@playwright/test';
+import { test, expect, type Locator, type Page, type Request } from '@playwright/test';
 import { startServer, type StartedServer } from './support/server';
 import { accessToken, postJson, register, route, signIn, type Person } from './support/people';
 import { OWN_PIN, enterPin } from './support/pin';
@@ -89,9 +89,7 @@ test('sent offline, kept through a reload, delivered once and in order when back
   await expect(waiting(a).nth(3).getByTestId('pending-upload')).toBeVisible();
   // The composer keeps nothing back: the text went to the outbox, not back into the field.
   await expect(chatScreen(a).getByRole('textbox', { name: 'Сообщение' })).toHaveValue('');
-  await expect(chatScreen(a).getByTestId('chat-status')).toHaveText(/Ожидание сети…|Соединение…/, {
-    timeout: 10_000,
-  });
+  await expect(chatScreen(a).getByTestId('chat-status')).toHaveText('Ожидание сети…');
 
   // Reload with the messages' routes still failing: they are still there, still waiting.
   await a.page.route('**/orvan/api/messages', (r) => r.abort());
@@ -277,3 +275,176 @@ async function userId(login: string, token: string): Promise<string> {
   });
   return ((await res.json()) as { users: { id: string }[] }).users[0].id;
 }
+
+/** The texts a chat screen shows, in order, each with its mark ("sent", "read", "pending", …). */
+async function shown(p: Person): Promise<{ text: string; mark: string }[]> {
+  return messages(p).evaluateAll((els) =>
+    els.map((el) => ({
+      text: el.querySelector('[data-testid="message-text"]')?.textContent ?? '',
+      mark: (el.querySelector('[data-testid^="tick-"]')?.getAttribute('data-testid') ?? '').replace(
+        'tick-',
+        '',
+      ),
+    })),
+  );
+}
+
+/** Of what `p`'s screen shows, the texts among `wanted`, in the screen's order. */
+async function shownOf(p: Person, wanted: readonly string[]): Promise<string[]> {
+  return (await shown(p)).map((m) => m.text).filter((t) => wanted.includes(t));
+}
+
+/** The chat with `peer` open on `p`'s screen, from wherever an earlier test left it. */
+async function reopen(p: Person, peer: Person): Promise<void> {
+  if (await chatScreen(p).isVisible()) {
+    await chatScreen(p).getByRole('button', { name: 'Назад' }).click();
+  }
+  await openChat(p, peer);
+}
+
+/** The chat's stored messages as B's API answers them (the newest 200), oldest first. */
+async function storedMessages(): Promise<{ text: string; clientId: string | null }[]> {
+  const token = await accessToken(server, b);
+  const res = await fetch(`${server.baseURL}/orvan/api/messages/${chatId}?limit=200`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  expect(res.status).toBe(200);
+  return ((await res.json()) as { messages: { text: string; clientId: string | null }[] }).messages;
+}
+
+/**
+ * After a run of sends across a server outage: A has nothing waiting and ticks on every text,
+ * B shows each once and in order, and the server stores each once (no client id twice).
+ */
+async function deliveredOnce(texts: readonly string[]): Promise<void> {
+  await expect(waiting(a)).toHaveCount(0, { timeout: 45_000 });
+  await expect.poll(() => shownOf(b, texts), { timeout: 20_000 }).toEqual(texts);
+  await expect.poll(() => shownOf(a, texts)).toEqual(texts);
+  const marks = (await shown(a)).filter((m) => texts.includes(m.text)).map((m) => m.mark);
+  expect(
+    marks.every((m) => m === 'sent' || m === 'read'),
+    marks.join(' '),
+  ).toBe(true);
+  const stored = await storedMessages();
+  expect(stored.map((m) => m.text).filter((t) => texts.includes(t))).toEqual(texts);
+  const clientIds = stored.map((m) => m.clientId).filter((id) => id !== null);
+  expect(new Set(clientIds).size).toBe(clientIds.length);
+}
+
+test('the server stopped and started again while A sends: nothing lost, nothing twice', async () => {
+  test.setTimeout(120_000);
+  await reopen(a, b);
+  await reopen(b, a);
+  const texts = ['раз', 'два', 'три', 'четыре', 'пять', 'шесть'];
+  for (const text of texts.slice(0, 2)) await type(a, text);
+  // The server goes down as the next ones are typed: some are on their way, some not yet sent.
+  const halting = server.halt();
+  for (const text of texts.slice(2, 5)) await type(a, text);
+  await halting;
+  await type(a, texts[5]);
+  await expect(waiting(a).filter({ hasText: texts[5] })).toHaveCount(1);
+  await server.start();
+  await deliveredOnce(texts);
+});
+
+test('the connection line: offline, then the server down, the usual line back after each, and what B sent meanwhile shown once', async () => {
+  test.setTimeout(120_000);
+  await reopen(b, a);
+  await reopen(a, b);
+  const chatLine = chatScreen(a).getByTestId('chat-status');
+  const listLine = route(a.page, 'chats').getByTestId('connection-status');
+  const back = () => chatScreen(a).getByRole('button', { name: 'Назад' }).click();
+  await expect(chatLine).toHaveText('в сети');
+
+  // No network at all: the line says so on both screens; B meanwhile writes. A's app starts
+  // afresh first, so the chat it opens offline has nothing loaded but what the catch-up brings.
+  await a.page.reload();
+  await enterPin(a.page, OWN_PIN);
+  await expect(route(a.page, 'chats').getByTestId('chat-row').first()).toBeVisible();
+  await a.context.setOffline(true);
+  await expect(listLine).toHaveText('Ожидание сети…');
+  await openChat(a, b);
+  await expect(chatLine).toHaveText('Ожидание сети…');
+  const meanwhile = ['пока тебя не было', 'и ещё одно'];
+  for (const text of meanwhile) await type(b, text);
+  await expect(waiting(b)).toHaveCount(0);
+  await a.context.setOffline(false);
+  await expect(chatLine).toHaveText('в сети', { timeout: 15_000 });
+  // The open chat caught up: B's texts once each, in order, after what A had before.
+  await expect.poll(() => shownOf(a, meanwhile)).toEqual(meanwhile);
+  await back();
+  await expect(listLine).toHaveCount(0);
+  await expect(
+    route(a.page, 'chats').getByTestId('chat-row').filter({ hasText: b.name }),
+  ).toContainText(meanwhile[1]);
+
+  // The network is there but the server is not.
+  await server.halt();
+  await expect(listLine).toHaveText('Соединение…');
+  await openChat(a, b);
+  await expect(chatLine).toHaveText('Соединение…');
+  await server.start();
+  await expect(chatLine).toHaveText('в сети', { timeout: 15_000 });
+  await back();
+  await expect(listLine).toHaveCount(0);
+  await openChat(a, b);
+  const ids = await messages(a).evaluateAll((els) =>
+    els.map((e) => e.getAttribute('data-message-id')),
+  );
+  expect(new Set(ids).size).toBe(ids.length);
+});
+
+test('the server killed after storing a send whose answer and echo never reach A: the retry with its client id stores nothing twice', async () => {
+  test.setTimeout(120_000);
+  const texts = ['до сбоя', 'в сбой', 'после сбоя'];
+  const [, lost] = texts;
+  // A's channel runs through here, so the echo of the lost send can be held back from A alone
+  // (B still hears it): the only way A learns its fate is sending it again.
+  let holdBack: string | null = null;
+  await a.page.routeWebSocket(/\/socket\.io\//, (ws) => {
+    const server = ws.connectToServer();
+    server.onMessage((frame) => {
+      if (holdBack === null || typeof frame !== 'string' || !frame.includes(holdBack)) {
+        ws.send(frame);
+      }
+    });
+  });
+  await a.page.reload();
+  await enterPin(a.page, OWN_PIN);
+  await openChat(a, b);
+  await reopen(b, a);
+
+  const sends: string[] = [];
+  const recordSend = (r: Request) => {
+    if (r.method() !== 'POST' || !r.url().endsWith('/orvan/api/messages')) return;
+    const body = r.postDataJSON() as { text?: string; clientId?: string };
+    if (body.text === lost) sends.push(body.clientId ?? '');
+  };
+  a.page.on('request', recordSend);
+  let crashed = false;
+  await a.page.route('**/orvan/api/messages', async (r) => {
+    const body = r.request().postDataJSON() as { text?: string };
+    if (crashed || body.text !== lost) return r.fallback();
+    crashed = true;
+    holdBack = lost;
+    // The server stores it and answers; it dies before the answer gets back to A.
+    await r.fetch();
+    await server.halt('SIGKILL');
+    holdBack = null;
+    await r.abort('connectionreset');
+  });
+
+  await type(a, texts[0]);
+  await expect.poll(() => shownOf(b, texts)).toEqual([texts[0]]);
+  await type(a, lost);
+  await expect.poll(() => crashed).toBe(true);
+  await type(a, texts[2]);
+  await expect(waiting(a)).toHaveCount(2);
+  await server.start();
+  await deliveredOnce(texts);
+  // Every send of it carried the one client id, and it was sent again after the crash.
+  expect(new Set(sends).size).toBe(1);
+  expect(sends.length).toBeGreaterThan(1);
+  a.page.off('request', recordSend);
+  await a.page.unrouteAll();
+});

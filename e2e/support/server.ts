@@ -11,6 +11,10 @@ export interface StartedServer {
   /** The server's fresh DATA_DIR (SQLite file, uploads, outbox.jsonl). Removed by stop(). */
   dataDir: string;
   stop(): Promise<void>;
+  /** Ends the server's process but keeps its port, DATA_DIR and keys, for `start` (SIGKILL: a crash). */
+  halt(signal?: 'SIGTERM' | 'SIGKILL'): Promise<void>;
+  /** Brings a halted server back as it was (same address, data and keys), once it is healthy. */
+  start(): Promise<void>;
 }
 
 /**
@@ -23,11 +27,11 @@ export async function startServer(
   if (!fs.existsSync(path.join(APP_DIST, 'index.html'))) {
     throw new Error('app/dist is missing: run `npm run build` (npm run test:e2e does it)');
   }
-  const { origin, dataDir, stop } = await startServerProcess({
+  const { origin, dataDir, stop, halt, start } = await startServerProcess({
     env: { APP_DIST, ...opts.env },
     dataDirPrefix: 'orvan-e2e-',
     echo: Boolean(process.env.E2E_SERVER_LOG),
     netnsPid: opts.netnsPid,
   });
-  return { baseURL: origin, dataDir, stop };
+  return { baseURL: origin, dataDir, stop, halt, start };
 }

@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   api,
   createUser,
-  sqlOf,
   startTestServer,
+  storedRows,
   type TestServer,
   type TestUser,
 } from './helpers.js';
@@ -21,9 +21,8 @@ afterAll(async () => {
 });
 
 /** Everything the account side stores, to prove a refused request changed nothing. */
-function snapshot(): string {
-  const tables = ['users', 'sessions', 'refresh_tokens', 'otp_codes', 'push_tokens'];
-  return JSON.stringify(tables.map((n) => sqlOf(t).prepare(`SELECT * FROM ${n}`).all()));
+function snapshot(): Promise<string[]> {
+  return storedRows(t, ['users', 'sessions', 'refresh_tokens', 'otp_codes', 'push_tokens']);
 }
 
 const long = 'x'.repeat(5000);
@@ -76,14 +75,14 @@ const CASES: Case[] = [
 
 describe('malformed input', () => {
   it.each(CASES)('%s %s → 400 bad_input, nothing changed', async (method, url, body) => {
-    const before = snapshot();
+    const before = await snapshot();
     const r = await api(t, method, url.replace('ID', target.id), {
       token: boss.accessToken,
       ...(typeof body === 'string' ? { rawBody: body } : { body }),
     });
     expect(r.status).toBe(400);
     expect(r.body.error).toBe('bad_input');
-    expect(snapshot()).toBe(before);
+    expect(await snapshot()).toEqual(before);
   });
 
   it.each([

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../scripts/build.mjs';
-import { startTestServer, type TestServer } from './helpers.js';
+import { freshStoreEnv, startTestServer, type TestServer } from './helpers.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -119,10 +119,15 @@ describe('the compiled server', () => {
     const outDir = path.join(serverDir, '.tmp', `build-${process.pid}-${Date.now()}`);
     await buildServer(outDir);
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-compiled-'));
+    const shared = await freshStoreEnv();
+    const env: NodeJS.ProcessEnv = { ...process.env, ...shared.env };
+    if (!shared.env.DATABASE_URL) delete env.DATABASE_URL;
+    if (!shared.env.REDIS_URL) delete env.REDIS_URL;
     const child = spawn(process.execPath, [path.join(outDir, 'main.js')], {
-      env: { ...process.env, PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'info', APP_DIST: dataDir },
+      env: { ...env, PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'info', APP_DIST: dataDir },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
+    const exited = new Promise<void>((r) => child.once('exit', () => r()));
     try {
       const origin = await new Promise<string>((resolve, reject) => {
         let out = '';
@@ -137,6 +142,8 @@ describe('the compiled server', () => {
       expect(await res.json()).toEqual({ ok: true });
     } finally {
       child.kill('SIGTERM');
+      await exited;
+      await shared.drop();
       fs.rmSync(outDir, { recursive: true, force: true });
       fs.rmSync(dataDir, { recursive: true, force: true });
     }

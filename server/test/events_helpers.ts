@@ -29,6 +29,18 @@ export function next<T = Record<string, unknown>>(
   });
 }
 
+/**
+ * Resolves once `cond` holds, or rejects after `ms`: for what the server does after answering
+ * (with Redis presence, a connect is counted one round trip after the socket is up).
+ */
+export async function until(cond: () => boolean | Promise<boolean>, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await cond())) {
+    if (Date.now() > end) throw new Error(`not within ${ms} ms`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
 /** Gives in-flight events time to arrive (for asserting that something did not). */
 export const settle = (ms = 150) => new Promise((r) => setTimeout(r, ms));
 

@@ -4,7 +4,6 @@ import {
   api,
   connectSocket,
   createUser,
-  sqlOf,
   startTestServer,
   type TestServer,
   type TestUser,
@@ -175,8 +174,7 @@ describe('leaving', () => {
     expect((await leave(mem)).status).toBe(200);
     const gone = await call(mem, 'GET', `/groups/${id}`);
     expect(gone.status).toBe(403);
-    const row = sqlOf(t).prepare('SELECT COUNT(*) AS n FROM messages WHERE chat_id = ?').get(id);
-    expect(row).toEqual({ n: 0 });
+    expect(await t.built.store.messages.list(id, 10)).toEqual([]);
     chat = (await call(out, 'POST', `/groups/${id}/leave`)).body;
     expect(chat.error).toBe('forbidden');
   });

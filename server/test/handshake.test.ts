@@ -3,6 +3,7 @@ import { connectSocket, createUser, startTestServer, type TestServer } from './h
 import { disconnectUser } from '../src/realtime/disconnect.js';
 import { io as ioClient } from 'socket.io-client';
 import { SOCKET_PATH, userRoom } from '../src/context.js';
+import { until } from './events_helpers.js';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -26,7 +27,7 @@ describe('socket handshake', () => {
     const s = await connectSocket(t, u.accessToken);
     const inRoom = await t.built.io.in(userRoom(u.id)).fetchSockets();
     expect(inRoom.map((x) => x.data.userId)).toEqual([u.id]);
-    expect((await t.built.store.users.findById(u.id))?.lastSeen).toMatch(/Z$/);
+    await until(async () => /Z$/.test((await t.built.store.users.findById(u.id))?.lastSeen ?? ''));
     s.disconnect();
   });
 

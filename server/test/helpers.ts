@@ -5,19 +5,30 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { io as ioClient, type Socket } from 'socket.io-client';
 import { buildApp, type BuiltApp } from '../src/app.js';
-import { loadConfig } from '../src/config.js';
+import { loadConfig, type Config } from '../src/config.js';
 import { hashPassword } from '../src/auth/passwords.js';
 import { startSession } from '../src/auth/tokens.js';
 import type { SqliteStore } from '../src/store/sqlite/index.js';
 import type { Role } from '../src/store/types.js';
 import { SOCKET_PATH } from '../src/context.js';
-import { openPostgresStore } from '../src/store/postgres/index.js';
+import {
+  createSchema,
+  dropSchema,
+  openPostgresStore,
+  PostgresStore,
+} from '../src/store/postgres/index.js';
 import { redisRealtime } from '../src/realtime/redis/index.js';
 
 export interface TestServer {
   built: BuiltApp;
   baseUrl: string;
   dataDir: string;
+  /**
+   * The settings a separate process (the admin command, the compiled server) needs to open this
+   * server's database: DATA_DIR, and on PostgreSQL a DATABASE_URL that reaches this server's
+   * schema. REDIS_URL is left out: nothing such a process does may touch this server's keys.
+   */
+  storeEnv: Record<string, string>;
   close(): Promise<void>;
 }
 
@@ -33,7 +44,7 @@ export async function startTestServer(
     ARGON2_TIME_COST: '1',
     ...env,
   });
-  const shared = await sharedState();
+  const shared = await sharedState(config);
   const built = await buildApp(config, {
     ...(logStream ? { logStream } : { logger: false }),
     ...(shared ? { store: shared.store, realtime: shared.realtime } : {}),
@@ -46,10 +57,11 @@ export async function startTestServer(
     built,
     baseUrl: `http://127.0.0.1:${port}`,
     dataDir,
+    storeEnv: { DATA_DIR: dataDir, ...(shared ? { DATABASE_URL: shared.databaseUrl } : {}) },
     async close() {
       for (const s of sockets) s.disconnect();
-      if (shared) await shared.drop();
       await built.close();
+      if (shared) await shared.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -59,29 +71,74 @@ const liveSockets = new WeakMap<BuiltApp, Set<Socket>>();
 
 /**
  * TEST_STORE=shared with DATABASE_URL and REDIS_URL: the suites' servers run on PostgreSQL (a
- * schema per server) and Redis (a key prefix per server) instead of SQLite and memory. Tests
- * that read the SQLite file itself (`sqlOf`) or run the admin command on it fail there.
+ * schema per server, dropped when it closes) and Redis (a key prefix per server) instead of
+ * SQLite and memory, so suites in parallel never see each other's rows or keys.
  */
-async function sharedState() {
-  const url = process.env.DATABASE_URL;
-  const redisUrl = process.env.REDIS_URL;
-  if (process.env.TEST_STORE !== 'shared' || !url || !redisUrl) return undefined;
+export const onSharedStore =
+  process.env.TEST_STORE === 'shared' && !!process.env.DATABASE_URL && !!process.env.REDIS_URL;
+
+async function sharedState(config: Config) {
+  if (!onSharedStore) return undefined;
+  const url = process.env.DATABASE_URL as string;
   const schema = `s_${crypto.randomBytes(6).toString('hex')}`;
   const store = await openPostgresStore(url, { poolSize: 4, schema });
   const realtime = await redisRealtime({
-    url: redisUrl,
+    url: process.env.REDIS_URL as string,
     prefix: `suite:${schema}:`,
-    limitWindowMs: 600_000,
+    // The limits and calls as the settings name them, as the app would open Redis itself; a
+    // calm heartbeat, since no test here stops a process without closing it.
+    limitWindowMs: config.limits.windowSec * 1000,
     heartbeatMs: 60_000,
     aliveTtlMs: 120_000,
-    claimTtlMs: 60_000,
+    claimTtlMs: Math.max(60_000, config.calls.ringTimeoutMs + config.calls.disconnectGraceMs),
     onError: () => undefined,
   });
   return {
     store,
     realtime,
-    drop: () => store.db.run(`DROP SCHEMA IF EXISTS ${schema} CASCADE`).catch(() => 0),
+    databaseUrl: schemaUrl(url, schema),
+    /** After the app (and with it this pool) has closed: nothing of the server is still busy. */
+    drop: () => dropSchema(url, schema),
   };
+}
+
+/** `url` with every connection's search path on `schema` (pg passes `options` at start-up). */
+function schemaUrl(url: string, schema: string): string {
+  const u = new URL(url);
+  u.searchParams.set('options', `-c search_path=${schema}`);
+  return u.toString();
+}
+
+/**
+ * Shared-store settings for a server started as a process of its own (the compiled one): a
+ * fresh schema, dropped by `drop` once the process has ended, and a Redis database no suite's
+ * server uses. Empty on SQLite: the process then uses its own DATA_DIR.
+ */
+export async function freshStoreEnv(): Promise<{
+  env: Record<string, string>;
+  drop(): Promise<void>;
+}> {
+  if (!onSharedStore) return { env: {}, drop: async () => undefined };
+  const url = process.env.DATABASE_URL as string;
+  const schema = `p_${crypto.randomBytes(6).toString('hex')}`;
+  await createSchema(url, schema);
+  const redis = new URL(process.env.REDIS_URL as string);
+  redis.pathname = '/2';
+  return {
+    env: { DATABASE_URL: schemaUrl(url, schema), REDIS_URL: redis.toString() },
+    drop: () => dropSchema(url, schema),
+  };
+}
+
+/**
+ * The environment for a separate process on the test server's database: this one's, less the
+ * shared-store settings (which name no schema of ours), plus the server's own.
+ */
+export function childEnv(t: TestServer, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, ...t.storeEnv, ...extra };
+  if (!t.storeEnv.DATABASE_URL) delete env.DATABASE_URL;
+  delete env.REDIS_URL;
+  return env;
 }
 
 export interface TestUser {
@@ -111,12 +168,22 @@ export async function createUser(
   return { id: row.id, login: row.login, password, ...s };
 }
 
-/** The SQLite connection behind the test server, for tests that look at what was stored. */
-export function sqlOf(t: TestServer) {
-  if (!('prepare' in ((t.built.store as Partial<SqliteStore>).db ?? {}))) {
-    throw new Error('this test reads the SQLite file itself: it runs on SQLite only');
+/**
+ * Every row of the given tables as stored (column names and values as the database holds them),
+ * in a stable order: for tests that prove a request changed nothing, on either store.
+ */
+export async function storedRows(t: TestServer, tables: readonly string[]): Promise<string[]> {
+  const store = t.built.store;
+  const out: string[] = [];
+  for (const table of tables) {
+    if (!/^[a-z_]+$/.test(table)) throw new Error(`not a table name: ${table}`);
+    const rows: unknown[] =
+      store instanceof PostgresStore
+        ? await store.db.rows(`SELECT * FROM ${table}`)
+        : (store as SqliteStore).db.prepare(`SELECT * FROM ${table}`).all();
+    out.push(...rows.map((r) => `${table} ${JSON.stringify(r)}`).sort());
   }
-  return (t.built.store as SqliteStore).db;
+  return out;
 }
 
 export interface OutboxMail {

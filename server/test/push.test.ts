@@ -10,12 +10,11 @@ import {
   api,
   connectSocket,
   createUser,
-  sqlOf,
   startTestServer,
   type TestServer,
   type TestUser,
 } from './helpers.js';
-import { settle } from './events_helpers.js';
+import { settle, until } from './events_helpers.js';
 
 type Json = Record<string, unknown>;
 
@@ -130,14 +129,6 @@ afterAll(async () => {
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 
-async function until(cond: () => boolean, ms = 3000) {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
 describe('Web Push', () => {
   it('serves the VAPID public key kept in DATA_DIR', async () => {
     const r = await api(t, 'GET', '/push/vapid-key');
@@ -170,10 +161,8 @@ describe('Web Push', () => {
     expect(JSON.parse(plain)).toEqual({ type: 'new' });
     for (const secret of [text, a.id, a.login, chatId, b.id]) expect(plain).not.toContain(secret);
 
-    await until(() => {
-      const rows = sqlOf(t)
-        .prepare('SELECT token FROM push_tokens WHERE user_id = ?')
-        .all(b.id) as { token: string }[];
+    await until(async () => {
+      const rows = await t.built.store.pushTokens.listOf(b.id);
       return rows.length === 1 && rows[0].token === JSON.stringify(live.json);
     });
   });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, createUser, sqlOf, startTestServer, type TestServer } from './helpers.js';
+import { api, createUser, startTestServer, type TestServer } from './helpers.js';
 
 /** Log lines of the server, to see which requests it has received. */
 const lines: string[] = [];
@@ -38,10 +38,7 @@ describe('password guesses in parallel', () => {
     const tries = answers.filter((a) => a.status === 401).map((a) => a.body.attemptsLeft);
     expect(tries.sort()).toEqual([1, 2, 3, 4]);
     expect(answers.filter((a) => a.status === 429)).toHaveLength(10);
-    const row = sqlOf(t)
-      .prepare("SELECT login_fail_count AS n FROM users WHERE login = 'vera'")
-      .get() as { n: number };
-    expect(row.n).toBe(5);
+    expect((await t.built.store.users.findByLogin('vera'))?.loginFailCount).toBe(5);
   });
 
   it('the current-password check of a password change is under the same lock-out', async () => {

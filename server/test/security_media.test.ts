@@ -5,12 +5,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   api,
   createUser,
-  sqlOf,
   startTestServer,
   uploadFile,
   type TestServer,
   type TestUser,
 } from './helpers.js';
+import { PostgresStore } from '../src/store/postgres/index.js';
+import type { SqliteStore } from '../src/store/sqlite/index.js';
 
 const jpeg = () => new Blob(['jpeg bytes'], { type: 'image/jpeg' });
 
@@ -54,6 +55,23 @@ describe('profile pictures', () => {
   });
 });
 
+/** From now on the database refuses every new row of `table`, as a full disk would. */
+async function refuseInserts(t: TestServer, table: string): Promise<void> {
+  const store = t.built.store;
+  if (store instanceof PostgresStore) {
+    await store.db.run(
+      "CREATE FUNCTION no_room() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'disk full'; END $$",
+    );
+    await store.db.run(
+      `CREATE TRIGGER no_room BEFORE INSERT ON ${table} FOR EACH ROW EXECUTE FUNCTION no_room()`,
+    );
+  } else {
+    (store as SqliteStore).db.exec(
+      `CREATE TRIGGER no_room BEFORE INSERT ON ${table} BEGIN SELECT RAISE(FAIL, 'disk full'); END`,
+    );
+  }
+}
+
 describe('uploads that cannot be kept', () => {
   const filesIn = (dir: string) => fs.readdirSync(dir).filter((f) => f !== '.tmp');
 
@@ -83,9 +101,7 @@ describe('uploads that cannot be kept', () => {
     const t = await startTestServer();
     try {
       const u = await createUser(t, { login: 'gleb' });
-      sqlOf(t).exec(
-        "CREATE TRIGGER no_room BEFORE INSERT ON files BEGIN SELECT RAISE(FAIL, 'disk full'); END",
-      );
+      await refuseInserts(t, 'files');
       const r = await uploadFile(t, u, 'image', jpeg());
       expect(r.status).toBe(507);
       expect(r.body.error).toBe('storage_unavailable');

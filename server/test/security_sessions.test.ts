@@ -1,14 +1,7 @@
 import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSession } from '../src/auth/tokens.js';
-import {
-  api,
-  connectSocket,
-  createUser,
-  sqlOf,
-  startTestServer,
-  type TestServer,
-} from './helpers.js';
+import { signAccessToken, startSession } from '../src/auth/tokens.js';
+import { api, connectSocket, createUser, startTestServer, type TestServer } from './helpers.js';
 
 /** Resolves once the server has closed the socket (a test timeout is the failure). */
 const closedByServer = (s: Socket) =>
@@ -69,15 +62,13 @@ describe('ending a session closes its sockets', () => {
 
   it('a session past its expiry signs no request in', async () => {
     const u = await createUser(t, { login: 'olga' });
-    const db = sqlOf(t);
-    db.prepare('UPDATE sessions SET expires_at = ? WHERE user_id = ?').run(
-      new Date(Date.now() - 1000).toISOString(),
-      u.id,
-    );
-    // The session check is cached for a moment; a write through the store drops it.
-    await t.built.store.users.update(u.id, {});
-    const r = await api(t, 'GET', '/settings/me', { token: u.accessToken });
+    // A session that ran out a second ago, under an access token still within its own lifetime.
+    const past = new Date(Date.now() - 1000).toISOString();
+    const session = await t.built.store.sessions.start(u.id, past, null, 'hash-of-olga');
+    const token = await signAccessToken(t.built.ctx, u.id, session.id);
+    const r = await api(t, 'GET', '/settings/me', { token });
     expect(r.status).toBe(401);
+    expect((await api(t, 'GET', '/settings/me', { token: u.accessToken })).status).toBe(200);
   });
 });
 

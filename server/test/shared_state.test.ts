@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Socket } from 'socket.io-client';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
-import { openPostgresStore, type PostgresStore } from '../src/store/postgres/index.js';
+import { dropSchema, openPostgresStore } from '../src/store/postgres/index.js';
 import { redisRealtime } from '../src/realtime/redis/index.js';
 import { api, connectSocket, createUser, type TestServer, type TestUser } from './helpers.js';
 import { emitAck, next } from './events_helpers.js';
@@ -53,6 +53,7 @@ async function startProcess(filesDir: string): Promise<TestServer> {
     built,
     baseUrl: `http://127.0.0.1:${port}`,
     dataDir,
+    storeEnv: { DATA_DIR: dataDir },
     async close() {
       await built.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
@@ -80,10 +81,9 @@ describe.skipIf(!databaseUrl || !redisUrl)('two processes on PostgreSQL and Redi
     sa?.disconnect();
     sb?.disconnect();
     await two?.close();
-    if (one) {
-      await (one.built.store as PostgresStore).db.run(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-      await one.close();
-    }
+    await one?.close();
+    // Once both apps are closed, so that nothing they still write lands after the schema is gone.
+    if (databaseUrl && redisUrl) await dropSchema(databaseUrl, schema);
   });
 
   it('delivers chats, messages, typing and read receipts across processes', async () => {

@@ -1,11 +1,12 @@
 import {
+  memo,
   useCallback,
+  useDeferredValue,
   useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
   useState,
-  type ReactElement,
   type ReactNode,
 } from 'react';
 import { Virtualizer, type VirtualizerHandle } from 'virtua';
@@ -28,8 +29,8 @@ import type { Chat } from '../models/chat';
 import type { AppUser } from '../models/user';
 import { Attachment, Message } from '../models/message';
 import type { PendingUpload } from './chat_composer_state';
-import { useChatStore } from '../chat_store_context';
-import { useListenable } from '../platform/change_notifier';
+import { useChatStoreHandle } from '../chat_store_context';
+import { useListenable, useSelected } from '../platform/change_notifier';
 import type { MenuPoint } from '../platform/long_press';
 import { useStableCallback } from '../platform/stable_callback';
 import { BrowserVoiceRecorder } from '../platform/audio_recorder';
@@ -48,7 +49,7 @@ import { colorsOf } from '../theme';
 import { TitleBar } from '../widgets/title_bar';
 import { UserAvatar } from '../widgets/user_avatar';
 import { CallBannerWidget } from './call_banner';
-import { _Composer } from './chat_composer';
+import { ComposerView } from './chat_composer';
 import { ComposerState, type AttachSource } from './chat_composer_state';
 import { showActionSheet } from './action_sheet';
 import { useChatGone } from './chat_gone';
@@ -58,7 +59,7 @@ import { Drafts } from '../services/drafts';
 import { useConnectionLine } from './connection_line';
 import { showAttachmentPreview } from './attachment_preview';
 import { isFarFromEnd, JumpToEndButton, unseenAfter } from './jump_to_end';
-import { messageRuns } from './message_runs';
+import { messageRuns, type MessagePlace } from './message_runs';
 import {
   chatStatusLine,
   failureText,
@@ -144,8 +145,7 @@ interface ScaffoldProps {
   status: { text: string; typing: boolean };
   loading: boolean;
   messages: readonly Message[];
-  /** Draws `messages[i]`: its day chip, bubble and, for the first unread one, the divider. */
-  renderMessage: (m: Message, i: number) => ReactElement;
+  places: readonly MessagePlace[];
   /** Messages of one's own still in the outbox, drawn after the messages. */
   outbox: readonly OutboxView[];
   onRetry: (m: Message) => void;
@@ -155,6 +155,11 @@ interface ScaffoldProps {
   loadingOlder: boolean;
   /** The list scrolled; `offset` is its distance from the top. */
   onListScroll: (offset: number) => void;
+  /** The first message the user has not read when the chat opened: the divider goes above it. */
+  unreadFromId: string | null;
+  myUserId: string | null;
+  /** A group's members by id, for the senders' names and avatars; null in a direct chat. */
+  senders: ReadonlyMap<string, AppUser> | null;
   callBanner: ReactNode;
   /** The round button back to the end, over the list's lower right corner, or null. */
   jumpButton: ReactNode;
@@ -171,110 +176,204 @@ interface ScaffoldProps {
   onMessageLongPress: (m: Message, at?: MenuPoint) => void;
 }
 
-/** The visible frame: title bar, call bar, messages and the composer. */
+/**
+ * The visible frame: title bar, call bar, messages and the composer. The screen redraws with
+ * every change it follows (a message, someone typing, the outbox); the title bar and the list
+ * are memoised, so each redraws only for what it shows.
+ */
 function _ChatScaffold(p: ScaffoldProps): ReactNode {
-  const { chat, onMessageLongPress } = p;
-
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
-      <TitleBar
-        gap={0.5}
+      <ChatHeader
+        chat={p.chat}
+        online={p.online}
+        statusText={p.status.text}
+        typing={p.status.typing}
         onBack={p.onBack}
-        title={
-          <ButtonBase
-            onClick={p.onTitleTap}
-            data-testid="chat-title"
-            sx={{
-              flex: 1,
-              minWidth: 0,
-              justifyContent: 'flex-start',
-              gap: 1.25,
-              borderRadius: 1,
-              py: 0.5,
-            }}
-          >
-            <UserAvatar
-              name={chat.displayTitle}
-              avatarUrl={chat.displayAvatar}
-              size={36}
-              showOnline={!chat.isGroup}
-              online={p.online}
-            />
-            <Box sx={{ minWidth: 0, textAlign: 'left' }}>
-              <Typography noWrap sx={{ fontWeight: 700, fontSize: 16, lineHeight: 1.2 }}>
-                {chat.displayTitle}
-              </Typography>
-              <Typography
-                noWrap
-                data-testid="chat-status"
-                sx={{
-                  fontSize: 12.5,
-                  color: p.status.typing ? 'primary.main' : 'text.secondary',
-                  fontWeight: p.status.typing ? 600 : 400,
-                }}
-              >
-                {p.status.text}
-              </Typography>
-            </Box>
-          </ButtonBase>
-        }
-        actions={
-          <>
-            <IconButton aria-label="Аудиозвонок" onClick={() => p.onCall('audio')}>
-              <CallIcon />
-            </IconButton>
-            <IconButton aria-label="Видеозвонок" onClick={() => p.onCall('video')}>
-              <VideocamIcon />
-            </IconButton>
-          </>
-        }
+        onTitleTap={p.onTitleTap}
+        onCall={p.onCall}
       />
       {p.callBanner}
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative', bgcolor: 'background.default' }}>
-        {p.loading ? (
-          <Box
-            sx={{ display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center' }}
-          >
-            <CircularProgress aria-label="Загрузка…" />
-          </Box>
-        ) : p.messages.length === 0 && p.outbox.length === 0 ? (
-          <Box
-            sx={{ display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center' }}
-          >
-            <Typography sx={{ color: 'text.secondary' }}>Начните переписку</Typography>
-          </Box>
-        ) : (
-          <div
-            ref={p.onScroller}
-            data-testid="message-list"
-            // No anchoring by the browser: the list keeps the view in place itself.
-            style={{
-              height: '100%',
-              overflowY: 'auto',
-              overscrollBehavior: 'contain',
-              overflowAnchor: 'none',
-            }}
-          >
-            <div style={{ height: TOP_PAD_PX }} />
-            <Virtualizer
-              ref={p.listRef}
-              data={p.messages}
-              startMargin={TOP_PAD_PX}
-              shift={p.shift}
-              onScroll={p.onListScroll}
-            >
-              {p.renderMessage}
-            </Virtualizer>
-            <div ref={p.listEndRef}>
-              <ListEnd outbox={p.outbox} onRetry={p.onRetry} onActions={onMessageLongPress} />
-            </div>
-          </div>
-        )}
-        {p.loadingOlder && !p.loading && <OlderPageSpinner />}
+        <MessageList {...p} />
         {p.jumpButton}
       </Box>
       <Box ref={p.composerRef}>{p.composer}</Box>
     </Box>
+  );
+}
+
+const ChatHeader = memo(function ChatHeader(p: {
+  chat: Chat;
+  online: boolean;
+  statusText: string;
+  typing: boolean;
+  onBack: () => void;
+  onTitleTap: () => void;
+  onCall: (kind: 'audio' | 'video') => void;
+}): ReactNode {
+  const { chat } = p;
+  return (
+    <TitleBar
+      gap={0.5}
+      onBack={p.onBack}
+      title={
+        <ButtonBase
+          onClick={p.onTitleTap}
+          data-testid="chat-title"
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            justifyContent: 'flex-start',
+            gap: 1.25,
+            borderRadius: 1,
+            py: 0.5,
+          }}
+        >
+          <UserAvatar
+            name={chat.displayTitle}
+            avatarUrl={chat.displayAvatar}
+            size={36}
+            showOnline={!chat.isGroup}
+            online={p.online}
+          />
+          <Box sx={{ minWidth: 0, textAlign: 'left' }}>
+            <Typography noWrap sx={{ fontWeight: 700, fontSize: 16, lineHeight: 1.2 }}>
+              {chat.displayTitle}
+            </Typography>
+            <Typography
+              noWrap
+              data-testid="chat-status"
+              sx={{
+                fontSize: 12.5,
+                color: p.typing ? 'primary.main' : 'text.secondary',
+                fontWeight: p.typing ? 600 : 400,
+              }}
+            >
+              {p.statusText}
+            </Typography>
+          </Box>
+        </ButtonBase>
+      }
+      actions={
+        <>
+          <IconButton aria-label="Аудиозвонок" onClick={() => p.onCall('audio')}>
+            <CallIcon />
+          </IconButton>
+          <IconButton aria-label="Видеозвонок" onClick={() => p.onCall('video')}>
+            <VideocamIcon />
+          </IconButton>
+        </>
+      }
+    />
+  );
+});
+
+type ListProps = Pick<
+  ScaffoldProps,
+  | 'chat'
+  | 'loading'
+  | 'messages'
+  | 'places'
+  | 'outbox'
+  | 'onRetry'
+  | 'shift'
+  | 'loadingOlder'
+  | 'onListScroll'
+  | 'unreadFromId'
+  | 'myUserId'
+  | 'senders'
+  | 'listRef'
+  | 'listEndRef'
+  | 'onScroller'
+  | 'onMessageLongPress'
+>;
+
+/** The messages (or the spinner, or the empty chat's line); memoised on what it shows. */
+const MessageList = memo(function MessageList(p: ListProps): ReactNode {
+  const { places, myUserId, senders, unreadFromId, onMessageLongPress } = p;
+  const otherName = p.chat.peer?.name ?? 'Собеседник';
+  // Of fixed identity while nothing it draws with changes, so that scrolling alone redraws no row.
+  const renderMessage = useCallback(
+    (m: Message, i: number) => {
+      const mine = m.senderId === myUserId;
+      const groupSide = senders !== null && !mine && !isCallCard(m);
+      const sender = groupSide ? senders?.get(m.senderId) : undefined;
+      return (
+        <MessageListItem
+          key={m.id}
+          message={m}
+          mine={mine}
+          place={places[i]}
+          senderName={mine ? 'Вы' : (sender?.name ?? otherName)}
+          onActions={onMessageLongPress}
+          groupSide={groupSide}
+          sender={sender ?? null}
+          unreadFrom={m.id === unreadFromId}
+        />
+      );
+    },
+    [myUserId, senders, places, otherName, onMessageLongPress, unreadFromId],
+  );
+  return p.loading ? (
+    <Box sx={{ display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress aria-label="Загрузка…" />
+    </Box>
+  ) : p.messages.length === 0 && p.outbox.length === 0 ? (
+    <Box sx={{ display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center' }}>
+      <Typography sx={{ color: 'text.secondary' }}>Начните переписку</Typography>
+    </Box>
+  ) : (
+    <>
+      <div
+        ref={p.onScroller}
+        data-testid="message-list"
+        // No anchoring by the browser: the list keeps the view in place itself.
+        style={{
+          height: '100%',
+          overflowY: 'auto',
+          overscrollBehavior: 'contain',
+          overflowAnchor: 'none',
+        }}
+      >
+        <div style={{ height: TOP_PAD_PX }} />
+        <Virtualizer
+          ref={p.listRef}
+          data={p.messages}
+          startMargin={TOP_PAD_PX}
+          shift={p.shift}
+          onScroll={p.onListScroll}
+        >
+          {renderMessage}
+        </Virtualizer>
+        <div ref={p.listEndRef}>
+          <ListEnd outbox={p.outbox} onRetry={p.onRetry} onActions={onMessageLongPress} />
+        </div>
+      </div>
+      {p.loadingOlder && <OlderPageSpinner />}
+    </>
+  );
+}, sameList);
+
+/** Only what the list shows: the screen's other props (the composer, the title) change often. */
+function sameList(a: ListProps, b: ListProps): boolean {
+  return (
+    a.chat.peer?.name === b.chat.peer?.name &&
+    a.loading === b.loading &&
+    a.messages === b.messages &&
+    a.places === b.places &&
+    a.outbox === b.outbox &&
+    a.onRetry === b.onRetry &&
+    a.shift === b.shift &&
+    a.loadingOlder === b.loadingOlder &&
+    a.onListScroll === b.onListScroll &&
+    a.unreadFromId === b.unreadFromId &&
+    a.myUserId === b.myUserId &&
+    a.senders === b.senders &&
+    a.listRef === b.listRef &&
+    a.listEndRef === b.listEndRef &&
+    a.onScroller === b.onScroller &&
+    a.onMessageLongPress === b.onMessageLongPress
   );
 }
 
@@ -405,9 +504,10 @@ function outboxView(item: OutboxItem, myUserId: string | null): OutboxView {
 /** One conversation: its messages, read marks, typing and presence, message actions and calls. */
 export default function ChatPage({ chat: opened }: { chat: Chat }): ReactNode {
   const route = useRoute();
-  const store = useChatStore();
+  const store = useChatStoreHandle();
   // The store's record while it has one: a group's title and members change while it is open.
-  const chat = store.chats.find((c) => c.id === opened.id) ?? opened;
+  // The screen follows only what it shows of the store: the other chats' changes redraw nothing.
+  const chat = useSelected(store, (s) => s.chats.find((c) => c.id === opened.id)) ?? opened;
   const me = AuthService.instance.currentUser;
   const myUserId = me?.id ?? null;
 
@@ -476,13 +576,18 @@ export default function ChatPage({ chat: opened }: { chat: Chat }): ReactNode {
         now: () => Date.now(),
       }),
   );
-  useListenable(composer);
   const outbox = Outbox.instance;
   useListenable(outbox);
-  const outboxViews = outbox.itemsOf(chat.id).map((item) => outboxView(item, myUserId));
+  // Made again only when the outbox changed (an upload's progress too), so the list need not be.
+  const outboxViews = useMemo(
+    () => outbox.itemsOf(chat.id).map((item) => outboxView(item, myUserId)),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the outbox changes in place; its version tells
+    [outbox, outbox.version, chat.id, myUserId],
+  );
   const connection = useConnectionLine();
 
-  const messages = store.messagesByChat.get(chat.id) ?? NO_MESSAGES;
+  const messages = useSelected(store, (s) => s.messagesByChat.get(chat.id) ?? NO_MESSAGES);
+  const loadingOlder = useSelected(store, (s) => s.loadingOlder.has(chat.id));
   // Older pages go in front: the list then keeps the view's distance from its end, so the
   // messages on screen stay where they are. Compared with the list drawn last time.
   const drawnMessages = useRef<readonly Message[]>(NO_MESSAGES);
@@ -558,7 +663,8 @@ export default function ChatPage({ chat: opened }: { chat: Chat }): ReactNode {
       if (!last || (since !== null && last.id <= since)) return;
       const arrived = since === null ? list : list.filter((m) => m.id > since);
       seen.current = last.id;
-      void store.markRead(chat.id, last.id).catch(() => {});
+      // After this task: the new message is drawn first, its read mark goes out right after.
+      setTimeout(() => void store.markRead(chat.id, last.id).catch(() => {}), 0);
       if (!listShown.current) return;
       const el = scroller.current;
       // Measured before the new message is drawn: how far the reader was from the end.
@@ -625,11 +731,15 @@ export default function ChatPage({ chat: opened }: { chat: Chat }): ReactNode {
   }, [composer]);
 
   const peer = chat.peer;
-  const online = peer ? (store.onlineByUser.get(peer.id) ?? peer.online) : false;
+  // Typing and presence redraw the title in a render of their own, never before a message.
+  const online = useDeferredValue(
+    useSelected(store, (s) => (peer ? (s.onlineByUser.get(peer.id) ?? peer.online) : false)),
+  );
+  const typing = useDeferredValue(useSelected(store, (s) => s.isTyping(chat.id, me ?? null)));
   const shownStatus = chatStatusLine({
     isGroup: chat.isGroup,
     memberCount: chat.members.length,
-    typing: store.isTyping(chat.id, me ?? null),
+    typing,
     online,
     hasPeer: peer != null,
     lastSeen: peer?.lastSeen,
@@ -712,38 +822,20 @@ export default function ChatPage({ chat: opened }: { chat: Chat }): ReactNode {
     (m: Message, at?: MenuPoint) => void onMessageLongPress(m, at),
   );
 
-  const otherName = chat.peer?.name ?? 'Собеседник';
-  // Of fixed identity while nothing it draws with changes, so that scrolling alone redraws no row.
-  const renderMessage = useCallback(
-    (m: Message, i: number) => {
-      const mine = m.senderId === myUserId;
-      const groupSide = senders !== null && !mine && !isCallCard(m);
-      const sender = groupSide ? senders?.get(m.senderId) : undefined;
-      return (
-        <MessageListItem
-          key={m.id}
-          message={m}
-          mine={mine}
-          place={places[i]}
-          senderName={mine ? 'Вы' : (sender?.name ?? otherName)}
-          onActions={onLongPress}
-          groupSide={groupSide}
-          sender={sender ?? null}
-          unreadFrom={m.id === unreadFromId}
-        />
-      );
-    },
-    [myUserId, senders, places, otherName, onLongPress, unreadFromId],
-  );
-
   const onRetry = useStableCallback((m: Message) => {
     if (m.clientId) outbox.retry(m.clientId);
   });
 
-  async function onAttach(): Promise<void> {
-    const source = await showActionSheet<AttachSource>([...ATTACH_ENTRIES], 'attach');
-    if (source) void composer.pickAndSend(source);
-  }
+  const onAttach = useStableCallback(() => {
+    void (async () => {
+      const source = await showActionSheet<AttachSource>([...ATTACH_ENTRIES], 'attach');
+      if (source) void composer.pickAndSend(source);
+    })();
+  });
+  const onBack = useStableCallback(() => route.pop());
+  const onTitleTapStable = useStableCallback(onTitleTap);
+  const onCallStable = useStableCallback((kind: 'audio' | 'video') => void onCall(kind));
+  const onScroller = useStableCallback((el: HTMLDivElement | null) => watchScroller(el));
 
   return (
     <_ChatScaffold
@@ -752,18 +844,21 @@ export default function ChatPage({ chat: opened }: { chat: Chat }): ReactNode {
       status={connection ? { text: connection, typing: false } : shownStatus}
       loading={loading}
       messages={messages}
-      renderMessage={renderMessage}
+      places={places}
       outbox={outboxViews}
       onRetry={onRetry}
       shift={shift}
-      loadingOlder={store.loadingOlder.has(chat.id)}
+      loadingOlder={loadingOlder}
       onListScroll={onListScroll}
+      unreadFromId={unreadFromId}
+      myUserId={myUserId}
+      senders={senders}
       callBanner={<CallBannerWidget call={CallService.instance} onTap={openCallPage} />}
       composerRef={composerRef}
-      composer={<_Composer state={composer} onAttach={() => void onAttach()} />}
+      composer={<ComposerView state={composer} onAttach={onAttach} />}
       listRef={listRef}
       listEndRef={listEndRef}
-      onScroller={watchScroller}
+      onScroller={onScroller}
       jumpButton={
         !loading && messages.length > 0 && (jump.far || jump.unseen > 0) ? (
           <JumpToEndButton
@@ -775,9 +870,9 @@ export default function ChatPage({ chat: opened }: { chat: Chat }): ReactNode {
           />
         ) : null
       }
-      onBack={() => route.pop()}
-      onTitleTap={onTitleTap}
-      onCall={(kind) => void onCall(kind)}
+      onBack={onBack}
+      onTitleTap={onTitleTapStable}
+      onCall={onCallStable}
       onMessageLongPress={onLongPress}
     />
   );

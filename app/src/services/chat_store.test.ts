@@ -303,6 +303,57 @@ describe('ChatStore typing and presence', () => {
   });
 });
 
+describe('ChatStore versions of the list and of presence', () => {
+  // What each change moves: the chats list redraws only for its own changes.
+  it.each<[string, () => void, [boolean, boolean]]>([
+    ['a message (its chat moves up)', () => incoming(msg('m9', 'u2')), [true, false]],
+    [
+      'someone typing',
+      () => socket.typing$.emit({ chatId: 'c1', userId: 'u2', state: 'start' }),
+      [false, false],
+    ],
+    [
+      'a read mark',
+      () => socket.read$.emit({ chatId: 'c1', readerId: 'u2', upToMessageId: 'm1' }),
+      [false, false],
+    ],
+    ['presence', () => socket.presence$.emit({ userId: 'u2', online: true }), [false, true]],
+    [
+      'a chat record',
+      () =>
+        socket.chatUpdate$.emit({
+          event: 'update',
+          chat: { id: 'c3', type: 'direct', updatedAt: '2024-03-01T00:00:00Z' },
+        }),
+      [true, false],
+    ],
+    [
+      'a chat removed',
+      () => socket.chatUpdate$.emit({ event: 'removed', chatId: 'c2' }),
+      [true, false],
+    ],
+    [
+      'the last message deleted (the preview)',
+      () => socket.messageDeleted$.emit({ chatId: 'c1', messageId: 'm1' }),
+      [true, false],
+    ],
+    [
+      'an earlier message deleted',
+      () => socket.messageDeleted$.emit({ chatId: 'c1', messageId: 'm0' }),
+      [false, false],
+    ],
+  ])('%s', (_, change, [chatsMove, presenceMoves]) => {
+    incoming(msg('m0', 'u2'));
+    incoming(msg('m1', 'u2'));
+    const before = [store.chatsVersion, store.presenceVersion];
+    change();
+    expect([store.chatsVersion > before[0], store.presenceVersion > before[1]]).toEqual([
+      chatsMove,
+      presenceMoves,
+    ]);
+  });
+});
+
 describe('ChatStore live delete', () => {
   it('blanks the bubble and, when it was the last message, the preview; others stay', () => {
     incoming(msg('m1', 'u2'));
@@ -320,6 +371,68 @@ describe('ChatStore live delete', () => {
     socket.messageDeleted$.emit({ chatId: 'c1', messageId: 'nope' });
     socket.messageDeleted$.emit({ messageId: 'm1' });
     expect(ids('c1')).toEqual(['m1', 'm2']);
+  });
+});
+
+describe('ChatStore catch-up after the channel was down', () => {
+  const page = (from: number, to: number, extra: JsonMap = {}) =>
+    Array.from({ length: to - from + 1 }, (_, i) =>
+      msg(`m${String(from + i).padStart(3, '0')}`, 'u2', extra),
+    );
+  const span = (from: number, to: number) => page(from, to).map((m) => m.id as string);
+
+  it.each<[string, JsonMap[] | null, JsonMap[], string[], boolean]>([
+    // Opened while offline, its load failed: the catch-up is its first load.
+    ['a chat never loaded gets its newest page', null, page(1, 50), span(1, 50), true],
+    [
+      'a full page reaching back past all that is held leaves older ones to page back to',
+      page(50, 50),
+      page(1, 50),
+      span(1, 50),
+      true,
+    ],
+    [
+      'a newest page that reaches into what is held is joined to it, each message once',
+      page(1, 3),
+      [...page(2, 2), ...page(3, 3, { deleted: true, text: '' }), ...page(4, 5)],
+      span(1, 5),
+      false,
+    ],
+    [
+      'a full page reaching back into what is held is joined too',
+      page(1, 20),
+      page(11, 60),
+      span(1, 60),
+      false,
+    ],
+    // More came meanwhile than one page holds: joined, the ones between would never show.
+    [
+      'a full page all newer than what is held replaces it',
+      page(1, 3),
+      page(101, 150),
+      span(101, 150),
+      true,
+    ],
+  ])('%s', async (_name, held, newest, expected, older) => {
+    if (held) {
+      server.handle((_q, res) => sendJson(res, 200, { messages: held }));
+      await store.loadMessages('c1');
+    }
+    server.handle((q, res) =>
+      sendJson(
+        res,
+        200,
+        q.url.startsWith('/orvan/api/chats') ? { chats: [] } : { messages: newest },
+      ),
+    );
+    await store.catchUp('c1');
+    expect(ids('c1')).toEqual(expected);
+    expect(store.hasOlder.has('c1')).toBe(older);
+    // What changed meanwhile (a message deleted) is taken as the server has it now.
+    const deletedNow = store.messagesByChat.get('c1')!.filter((m) => m.deleted);
+    expect(deletedNow.map((m) => m.id)).toEqual(
+      newest.filter((m) => m.deleted === true).map((m) => m.id),
+    );
   });
 });
 

@@ -24,6 +24,14 @@ export interface ServerProcess {
   env: NodeJS.ProcessEnv;
   /** Ends the server (SIGTERM, then SIGKILL after 5 s) and removes DATA_DIR; once. */
   stop(): Promise<void>;
+  /**
+   * Ends the process and keeps everything else: DATA_DIR (with the keys generated there), the
+   * port and the settings, so `start` brings the same server back. SIGTERM lets it close as it
+   * does in production; SIGKILL is a crash, whatever it was doing.
+   */
+  halt(signal?: 'SIGTERM' | 'SIGKILL'): Promise<void>;
+  /** Starts the halted server again, as it was, and waits until it is healthy. */
+  start(): Promise<void>;
 }
 
 export interface ServerProcessOptions {
@@ -63,36 +71,78 @@ async function startOnce(opts: ServerProcessOptions): Promise<ServerProcess> {
     DATA_DIR: dataDir,
     ...opts.env,
   };
-  const [command, ...args] = inNetns(opts.netnsPid, [TSX, MAIN]);
-  const child = spawn(command, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let output = '';
-  const collect = (chunk: Buffer) => {
-    output = (output + chunk.toString()).slice(-20_000);
-    if (opts.echo) process.stderr.write(chunk);
-  };
-  child.stdout?.on('data', collect);
-  child.stderr?.on('data', collect);
-
   const origin = `http://127.0.0.1:${port}`;
+  let child: ChildProcess | null = null;
+  let output = '';
+
+  const launch = async (): Promise<void> => {
+    const [command, ...args] = inNetns(opts.netnsPid, [TSX, MAIN]);
+    // A process group of its own: tsx runs the server in a child of its own, which a signal to
+    // tsx alone would leave running after a SIGKILL.
+    const started = spawn(command, args, {
+      cwd: ROOT,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
+    child = started;
+    const collect = (chunk: Buffer) => {
+      output = (output + chunk.toString()).slice(-20_000);
+      if (opts.echo) process.stderr.write(chunk);
+    };
+    started.stdout?.on('data', collect);
+    started.stderr?.on('data', collect);
+    await waitForHealth(`${origin}/orvan/api/health`, started, () => output, opts.netnsPid);
+  };
+
+  const halt = async (signal: 'SIGTERM' | 'SIGKILL' = 'SIGTERM'): Promise<void> => {
+    const running = child;
+    child = null;
+    if (!running || running.exitCode !== null || running.signalCode !== null) return;
+    const signalGroup = (sig: NodeJS.Signals) => {
+      try {
+        if (running.pid !== undefined) process.kill(-running.pid, sig);
+      } catch {
+        // Already gone.
+      }
+    };
+    signalGroup(signal);
+    const killer = setTimeout(() => signalGroup('SIGKILL'), 5_000);
+    await exited(running);
+    clearTimeout(killer);
+    // tsx's own child, the server, may outlive it by a moment; its port is free once it is gone.
+    signalGroup('SIGKILL');
+    if (running.pid !== undefined) await groupGone(running.pid);
+  };
+
   let stopped: Promise<void> | null = null;
   const stop = (): Promise<void> =>
     (stopped ??= (async () => {
-      if (child.exitCode === null && child.signalCode === null) {
-        child.kill('SIGTERM');
-        const killer = setTimeout(() => child.kill('SIGKILL'), 5_000);
-        await exited(child);
-        clearTimeout(killer);
-      }
+      await halt();
       fs.rmSync(dataDir, { recursive: true, force: true });
     })());
 
+  const start = async (): Promise<void> => {
+    if (stopped) throw new Error('the server was stopped: its data directory is gone');
+    const running: ChildProcess | null = child;
+    if (running && running.exitCode === null && running.signalCode === null) return;
+    // The port was this server's a moment ago; should another process have bound it meanwhile
+    // (ports are handed out again), the start fails with EADDRINUSE rather than move elsewhere.
+    try {
+      await launch();
+    } catch (e) {
+      await halt();
+      throw e;
+    }
+  };
+
   try {
-    await waitForHealth(`${origin}/orvan/api/health`, child, () => output, opts.netnsPid);
+    await launch();
   } catch (e) {
     await stop();
     throw e;
   }
-  return { origin, dataDir, env, stop };
+  return { origin, dataDir, env, stop, halt, start };
 }
 
 /** `command` run through nsenter in the namespace of `pid`, or as it is without one. */
@@ -120,6 +170,19 @@ function freePort(): Promise<number> {
       srv.close(() => resolve(port));
     });
   });
+}
+
+/** Waits until no process of the group `pgid` is left (each killed one reaped). */
+async function groupGone(pgid: number): Promise<void> {
+  const deadline = Date.now() + 5_000;
+  while (Date.now() < deadline) {
+    try {
+      process.kill(-pgid, 0);
+    } catch {
+      return;
+    }
+    await new Promise((r) => setTimeout(r, 20));
+  }
 }
 
 function exited(child: ChildProcess): Promise<void> {

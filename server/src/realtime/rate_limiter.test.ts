@@ -34,4 +34,13 @@ describe.skipIf(!redisUrl)('redis rate limiter', () => {
     await new Promise((r) => setTimeout(r, 700));
     expect(await two.hit('k', 4)).toBe(0);
   });
+
+  it('keeps counting after Redis forgot its scripts, as after a restart', async () => {
+    const redis = await testRedis();
+    const l = new RedisRateLimiter(redis, freshPrefix(), 60_000);
+    expect(await l.hit('k', 2)).toBe(0);
+    await redis.scriptFlush();
+    expect(await l.hit('k', 2)).toBe(0);
+    expect(await l.hit('k', 2)).toBe(60);
+  });
 });

@@ -83,18 +83,35 @@ export interface PgOptions {
   schema?: string;
 }
 
+/** Runs one statement on a connection of its own, closed after it. */
+async function once(url: string, sql: string): Promise<void> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    await c.query(sql);
+  } finally {
+    await c.end();
+  }
+}
+
+function schemaName(name: string): string {
+  if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error('bad schema name');
+  return name;
+}
+
+/** Creates a schema of its own (when missing), e.g. for one test's server. */
+export function createSchema(url: string, schema: string): Promise<void> {
+  return once(url, `CREATE SCHEMA IF NOT EXISTS ${schemaName(schema)}`);
+}
+
+/** Removes a schema with everything in it, once nothing uses it any more. */
+export function dropSchema(url: string, schema: string): Promise<void> {
+  return once(url, `DROP SCHEMA IF EXISTS ${schemaName(schema)} CASCADE`);
+}
+
 /** Connects, and applies pending migrations under an advisory lock (processes may start at once). */
 export async function openPg(url: string, opts: PgOptions): Promise<Pg> {
-  if (opts.schema && !/^[a-z_][a-z0-9_]*$/.test(opts.schema)) throw new Error('bad schema name');
-  if (opts.schema) {
-    const c = new pg.Client({ connectionString: url });
-    await c.connect();
-    try {
-      await c.query(`CREATE SCHEMA IF NOT EXISTS ${opts.schema}`);
-    } finally {
-      await c.end();
-    }
-  }
+  if (opts.schema) await createSchema(url, opts.schema);
   const pool = new pg.Pool({
     connectionString: url,
     max: opts.poolSize,

@@ -1,4 +1,5 @@
 import { openPg, type Pg, type PgOptions } from './db.js';
+export { createSchema, dropSchema } from './db.js';
 import { PgChats } from './chats.js';
 import { PgFiles } from './files.js';
 import { PgGroups } from './groups.js';

@@ -23,6 +23,7 @@ async function freshStore() {
   const store = await openPostgresStore(url, { poolSize: 4, schema });
   return {
     store,
+    schema,
     async dispose() {
       await store.close();
       await dropSchema(schema);
@@ -57,6 +58,86 @@ describe.skipIf(!url)('on PostgreSQL', () => {
         expect(sent.every((m) => m.id > ahead)).toBe(true);
         expect(new Set(sent.map((m) => m.id)).size).toBe(8);
       } finally {
+        await dispose();
+      }
+    });
+
+    // The cases below run in this order, each past the generator's state the one before left
+    // (the first case of the file moved it to the highest time).
+    it("takes the id right after the chat's last one when that sorts past this process's", async () => {
+      const { store, dispose } = await freshStore();
+      try {
+        const a = (await store.users.insert({ login: 'a', name: 'a', passwordHash: 'h' }))!;
+        const b = (await store.users.insert({ login: 'b', name: 'b', passwordHash: 'h' }))!;
+        const { chat } = await store.chats.findOrCreateDirect(a.id, b.id);
+        const cases: [last: string, next: string][] = [
+          ['ZZZZZZZZZZ1000000000000000', 'ZZZZZZZZZZ1000000000000001'],
+          ['ZZZZZZZZZZ100000000000000H', 'ZZZZZZZZZZ100000000000000J'],
+          ['ZZZZZZZZZZ10000000000000ZZ', 'ZZZZZZZZZZ1000000000000100'],
+          ['ZZZZZZZZZZ1ZZZZZZZZZZZZZZZ', 'ZZZZZZZZZZ2000000000000000'],
+        ];
+        for (const [last, next] of cases) {
+          await store.db.run('UPDATE chats SET last_message_id = $1 WHERE id = $2', [
+            last,
+            chat.id,
+          ]);
+          const m = await store.messages.insert({
+            chatId: chat.id,
+            senderId: a.id,
+            type: 'text',
+            text: last,
+            attachments: [],
+            fileIds: [],
+          });
+          expect(m.id).toBe(next);
+          expect((await store.chats.find(chat.id))?.lastMessageId).toBe(next);
+        }
+      } finally {
+        await dispose();
+      }
+    });
+
+    it("orders a message after one another process stored while it waited for the chat's lock", async () => {
+      const { store, schema, dispose } = await freshStore();
+      const other = new pg.Client({ connectionString: url, options: `-c search_path=${schema}` });
+      await other.connect();
+      try {
+        const a = (await store.users.insert({ login: 'a', name: 'a', passwordHash: 'h' }))!;
+        const b = (await store.users.insert({ login: 'b', name: 'b', passwordHash: 'h' }))!;
+        const { chat } = await store.chats.findOrCreateDirect(a.id, b.id);
+        // The other process holds the chat's lock and stores a message whose id sorts later than
+        // anything this process's generator has made.
+        await other.query('BEGIN');
+        await other.query('SELECT 1 FROM chats WHERE id = $1 FOR UPDATE', [chat.id]);
+        const sending = store.messages.insertOnce({
+          chatId: chat.id,
+          senderId: b.id,
+          type: 'text',
+          text: 'waited',
+          attachments: [],
+          fileIds: [],
+        });
+        await new Promise((r) => setTimeout(r, 100));
+        const ahead = 'ZZZZZZZZZZ3000000000000000';
+        await other.query(
+          `INSERT INTO messages (id, chat_id, sender_id, type, created_at, updated_at)
+           VALUES ($1, $2, $3, 'text', 'x', 'x')`,
+          [ahead, chat.id, a.id],
+        );
+        await other.query('UPDATE chats SET last_message_id = $1 WHERE id = $2', [ahead, chat.id]);
+        await other.query('COMMIT');
+        const { message, created } = await sending;
+        expect({ created, id: message.id }).toEqual({
+          created: true,
+          id: 'ZZZZZZZZZZ3000000000000001',
+        });
+        expect((await store.chats.find(chat.id))?.lastMessageId).toBe(message.id);
+        expect((await store.messages.list(chat.id, 10)).map((m) => m.id)).toEqual([
+          ahead,
+          message.id,
+        ]);
+      } finally {
+        await other.end();
         await dispose();
       }
     });
