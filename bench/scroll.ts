@@ -7,7 +7,8 @@
  * browser and the machine drop by themselves. Prints each share beside the empty scroller's and
  * the ratio. Needs a built app:
  *   npm run build -w app && node_modules/.bin/tsx bench/scroll.ts
- * MESSAGES (300), CHATS (250), ROUNDS (3) runs of each, FRAMES (240) per run.
+ * MESSAGES (300), CHATS (250), ROUNDS (3) runs of each, FRAMES (240) per run; BENCH_APP_DIST
+ * serves another build of the app (to measure an older one beside this one).
  */
 import path from 'node:path';
 // The fixture's messages are moved into the past in the file itself: the API stamps the present.
@@ -34,7 +35,9 @@ const text = (i: number) =>
     ' ',
   );
 
-const server = await startServer();
+const server = await startServer(
+  process.env.BENCH_APP_DIST ? { env: { APP_DIST: process.env.BENCH_APP_DIST } } : {},
+);
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
 try {
   const stamp = Date.now().toString(36);
@@ -81,6 +84,8 @@ try {
   const context = await browser.newContext({
     baseURL: server.baseURL,
     viewport: { width: 390, height: 844 },
+    // A phone's screen: at its pixel density the browser scrolls these lists on the compositor.
+    deviceScaleFactor: Number(process.env.DPR ?? 3),
   });
   const a = await openSignedIn(context, ra);
   const page = a.page;

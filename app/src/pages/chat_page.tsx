@@ -1,6 +1,5 @@
 import {
   memo,
-  useCallback,
   useDeferredValue,
   useEffect,
   useLayoutEffect,
@@ -293,27 +292,29 @@ type ListProps = Pick<
 const MessageList = memo(function MessageList(p: ListProps): ReactNode {
   const { places, myUserId, senders, unreadFromId, onMessageLongPress } = p;
   const otherName = p.chat.peer?.name ?? 'Собеседник';
-  // Of fixed identity while nothing it draws with changes, so that scrolling alone redraws no row.
-  const renderMessage = useCallback(
-    (m: Message, i: number) => {
-      const mine = m.senderId === myUserId;
-      const groupSide = senders !== null && !mine && !isCallCard(m);
-      const sender = groupSide ? senders?.get(m.senderId) : undefined;
-      return (
-        <MessageListItem
-          key={m.id}
-          message={m}
-          mine={mine}
-          place={places[i]}
-          senderName={mine ? 'Вы' : (sender?.name ?? otherName)}
-          onActions={onMessageLongPress}
-          groupSide={groupSide}
-          sender={sender ?? null}
-          unreadFrom={m.id === unreadFromId}
-        />
-      );
-    },
-    [myUserId, senders, places, otherName, onMessageLongPress, unreadFromId],
+  // Made once per change of what they show, not on each scroll: the list then redraws no row
+  // while it only scrolls.
+  const rows = useMemo(
+    () =>
+      p.messages.map((m, i) => {
+        const mine = m.senderId === myUserId;
+        const groupSide = senders !== null && !mine && !isCallCard(m);
+        const sender = groupSide ? senders?.get(m.senderId) : undefined;
+        return (
+          <MessageListItem
+            key={m.id}
+            message={m}
+            mine={mine}
+            place={places[i]}
+            senderName={mine ? 'Вы' : (sender?.name ?? otherName)}
+            onActions={onMessageLongPress}
+            groupSide={groupSide}
+            sender={sender ?? null}
+            unreadFrom={m.id === unreadFromId}
+          />
+        );
+      }),
+    [p.messages, myUserId, senders, places, otherName, onMessageLongPress, unreadFromId],
   );
   return p.loading ? (
     <Box sx={{ display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center' }}>
@@ -339,12 +340,11 @@ const MessageList = memo(function MessageList(p: ListProps): ReactNode {
         <div style={{ height: TOP_PAD_PX }} />
         <Virtualizer
           ref={p.listRef}
-          data={p.messages}
           startMargin={TOP_PAD_PX}
           shift={p.shift}
           onScroll={p.onListScroll}
         >
-          {renderMessage}
+          {rows}
         </Virtualizer>
         <div ref={p.listEndRef}>
           <ListEnd outbox={p.outbox} onRetry={p.onRetry} onActions={onMessageLongPress} />

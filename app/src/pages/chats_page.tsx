@@ -76,6 +76,27 @@ const _ChatsBody = memo(function ChatsBody({ version }: { version: number }): Re
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const listRef = useRef<VListHandle | null>(null);
+  // Made once per change of what they show, not on each scroll: the list then redraws no row
+  // while it only scrolls.
+  const rows = useMemo(
+    () =>
+      chats.map((c, i) => (
+        <_ChatRow
+          key={c.id}
+          chat={c}
+          first={i === 0}
+          online={chatOnline(store, c)}
+          // The record changes in place, and the time text with the clock: these
+          // let the row see that it has something new to show.
+          lastMessage={c.lastMessage}
+          draft={drafts.get(c.id)}
+          unreadCount={c.unreadCount}
+          time={c.lastMessage ? previewTime(c.lastMessage.at) : null}
+        />
+      )),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the drafts change in place; their version tells
+    [chats, store, drafts, drafts.version],
+  );
 
   useEffect(() => {
     let active = true;
@@ -140,23 +161,9 @@ const _ChatsBody = memo(function ChatsBody({ version }: { version: number }): Re
             ref={listRef}
             data-testid="chat-list"
             style={{ height: '100%', overscrollBehavior: 'contain' }}
-            data={chats}
             itemSize={CHAT_ROW_HEIGHT}
           >
-            {(c, i) => (
-              <_ChatRow
-                key={c.id}
-                chat={c}
-                first={i === 0}
-                online={chatOnline(store, c)}
-                // The record changes in place, and the time text with the clock: these
-                // let the row see that it has something new to show.
-                lastMessage={c.lastMessage}
-                draft={drafts.get(c.id)}
-                unreadCount={c.unreadCount}
-                time={c.lastMessage ? previewTime(c.lastMessage.at) : null}
-              />
-            )}
+            {rows}
           </VList>
         )}
       </PullToRefresh>
