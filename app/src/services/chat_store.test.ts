@@ -381,7 +381,16 @@ describe('ChatStore catch-up after the channel was down', () => {
     );
   const span = (from: number, to: number) => page(from, to).map((m) => m.id as string);
 
-  it.each<[string, JsonMap[], JsonMap[], string[], boolean]>([
+  it.each<[string, JsonMap[] | null, JsonMap[], string[], boolean]>([
+    // Opened while offline, its load failed: the catch-up is its first load.
+    ['a chat never loaded gets its newest page', null, page(1, 50), span(1, 50), true],
+    [
+      'a full page reaching back past all that is held leaves older ones to page back to',
+      page(50, 50),
+      page(1, 50),
+      span(1, 50),
+      true,
+    ],
     [
       'a newest page that reaches into what is held is joined to it, each message once',
       page(1, 3),
@@ -405,8 +414,10 @@ describe('ChatStore catch-up after the channel was down', () => {
       true,
     ],
   ])('%s', async (_name, held, newest, expected, older) => {
-    server.handle((_q, res) => sendJson(res, 200, { messages: held }));
-    await store.loadMessages('c1');
+    if (held) {
+      server.handle((_q, res) => sendJson(res, 200, { messages: held }));
+      await store.loadMessages('c1');
+    }
     server.handle((q, res) =>
       sendJson(
         res,

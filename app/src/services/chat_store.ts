@@ -150,37 +150,45 @@ export class ChatStore extends ChangeNotifier {
   async catchUp(openChatId: string | null): Promise<void> {
     try {
       await this.loadChats();
-      if (openChatId !== null && this.messagesByChat.has(openChatId)) {
-        const answer = await Api.instance.get(`/api/messages/${encodeURIComponent(openChatId)}`, {
-          limit: MESSAGES_PAGE,
-        });
-        const fresh = requiredList(answer, 'messages', Message.fromJson);
-        if (this._closed) return;
-        const held = this.messagesByChat.get(openChatId) ?? [];
-        const newestHeld = held.reduce<string | null>(
-          (newest, m) => (newest === null || m.id > newest ? m.id : newest),
-          null,
-        );
-        if (fresh.length >= MESSAGES_PAGE && newestHeld !== null && fresh[0].id > newestHeld) {
-          // A full page all newer than what is held: more may have come between the two than a
-          // page holds. Joined, they would hide that gap for good (paging goes back from the
-          // oldest held); the newest page alone pages back through it.
-          this.messagesByChat.set(openChatId, fresh);
-          this.hasOlder.add(openChatId);
-        } else {
-          const byId = new Map(held.map((m) => [m.id, m]));
-          for (const m of fresh) byId.set(m.id, m);
-          const merged = [...byId.values()].sort((a, b) =>
-            a.id < b.id ? -1 : a.id > b.id ? 1 : 0,
-          );
-          this.messagesByChat.set(openChatId, merged);
-        }
-        for (const m of fresh) if (m.senderId === this.myUserId) this.sent$.emit(m);
-        this.notifyListeners();
-      }
+      if (openChatId !== null) await this._catchUpChat(openChatId);
     } catch (e) {
       console.debug('[store] catch-up failed', e instanceof Error ? e.message : e);
     }
+  }
+
+  /** The open chat's newest page with what is held (nothing when it was opened offline). */
+  private async _catchUpChat(chatId: string): Promise<void> {
+    const answer = await Api.instance.get(`/api/messages/${encodeURIComponent(chatId)}`, {
+      limit: MESSAGES_PAGE,
+    });
+    const fresh = requiredList(answer, 'messages', Message.fromJson);
+    if (this._closed) return;
+    const held = this.messagesByChat.get(chatId) ?? [];
+    let newestHeld: string | null = null;
+    let oldestHeld: string | null = null;
+    for (const m of held) {
+      if (newestHeld === null || m.id > newestHeld) newestHeld = m.id;
+      if (oldestHeld === null || m.id < oldestHeld) oldestHeld = m.id;
+    }
+    const full = fresh.length >= MESSAGES_PAGE;
+    if (full && (newestHeld === null || fresh[0].id > newestHeld)) {
+      // A full page all newer than what is held: more may have come between the two than a
+      // page holds. Joined, they would hide that gap for good (paging goes back from the
+      // oldest held); the newest page alone pages back through it.
+      this.messagesByChat.set(chatId, fresh);
+      this.hasOlder.add(chatId);
+    } else {
+      const byId = new Map(held.map((m) => [m.id, m]));
+      for (const m of fresh) byId.set(m.id, m);
+      const merged = [...byId.values()].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+      this.messagesByChat.set(chatId, merged);
+      // A short page is the whole chat; a full one that starts at or before the oldest held
+      // message leaves older ones to page back to.
+      if (!full) this.hasOlder.delete(chatId);
+      else if (oldestHeld !== null && fresh[0].id <= oldestHeld) this.hasOlder.add(chatId);
+    }
+    for (const m of fresh) if (m.senderId === this.myUserId) this.sent$.emit(m);
+    this.notifyListeners();
   }
 
   /** Never fails: a failed mark leaves the count as it was. */
