@@ -142,12 +142,15 @@ const pct = (sorted, p) =>
 
 let phases = 0;
 /** One step of the ladder: `rate` messages a second for SECONDS, then a second to drain. */
-async function step(receivers, sender, rate) {
+async function step(setup, rate) {
+  const { receivers, sender } = setup.clients;
   const phase = `p${phases++}`;
   await Promise.all(receivers.map((r) => (r.send({ type: 'start', phase }), once(r, 'started'))));
+  const cpu0 = await serverCpuMs(setup.servers);
   sender.send({ type: 'paced', phase, rate, seconds: SECONDS });
   const sent = await once(sender, 'sent');
   await sleep(1000);
+  const cpu = (await serverCpuMs(setup.servers)) - cpu0;
   const stats = await Promise.all(
     receivers.map((r) => (r.send({ type: 'stop' }), once(r, 'stats'))),
   );
@@ -170,7 +173,18 @@ async function step(receivers, sender, rate) {
     p99: pct(latencies, 99),
     keptUp,
     clientCpu: Math.max(...stats.map((s) => s.cpu)),
+    // What one message costs the servers, all processes together: unlike the latencies, this
+    // hardly moves with the machine's load.
+    cpuPerMessage: cpu / sent.sent,
   };
+}
+
+/** CPU time the setup's server processes have used so far, in milliseconds. */
+async function serverCpuMs(servers) {
+  const all = await Promise.all(
+    servers.map((s) => (s.child.send({ type: 'cpu' }), once(s.child, 'cpu'))),
+  );
+  return all.reduce((n, { cpu }) => n + (cpu.user + cpu.system) / 1000, 0);
 }
 
 /** The clients of one setup: its share of the group's sockets in CLIENT_PROCS processes, a sender. */
@@ -252,6 +266,7 @@ async function startSetup(name, processes) {
     name,
     url: balancer.url,
     ready: first.ready,
+    servers,
     clients,
     steps: [],
     misses: 0,
@@ -274,12 +289,12 @@ for (const [name, processes] of [
 }
 // The setups take turns at each rate, so a change in the machine's load (it may be shared)
 // weighs on all of them alike. The first step warms each one's code paths and is not counted.
-for (const r of rows) await step(r.clients.receivers, r.clients.sender, RATES[0]);
+for (const r of rows) await step(r, RATES[0]);
 for (const rate of RATES) {
   for (const r of rows) {
     // Past its capacity a setup only falls further behind: two misses in a row end its ladder.
     if (r.misses >= 2) continue;
-    const s = await step(r.clients.receivers, r.clients.sender, rate);
+    const s = await step(r, rate);
     r.steps.push(s);
     r.misses = s.keptUp && s.p99 <= P99_MS ? 0 : r.misses + 1;
     await sleep(500);
@@ -288,6 +303,11 @@ for (const rate of RATES) {
 for (const r of rows) {
   const within = r.steps.filter((s) => s.keptUp && s.p99 <= P99_MS);
   r.atP99 = within.length ? Math.max(...within.map((s) => s.rate)) : 0;
+  const costs = r.steps.filter((s) => s.keptUp).map((s) => s.cpuPerMessage);
+  r.cpuPerMessage = pct(
+    costs.sort((a, b) => a - b),
+    50,
+  );
 }
 for (const r of rows) r.routes = {};
 for (let i = 0; i < hotRoutes(rows[0].ready).length; i++) {
@@ -305,7 +325,9 @@ console.log(
   `\nfan-out to ${MEMBERS} members through HAProxy: ${CLIENT_PROCS} receiving processes, ` +
     `${SENDERS} senders, ${SECONDS} s per rate, p99 bound ${P99_MS} ms`,
 );
-console.log('\nrate msg/s  setup   sent/s  p50 ms  p99 ms      delivered  client CPU');
+console.log(
+  '\nrate msg/s  setup   sent/s  p50 ms  p99 ms      delivered  client CPU  server CPU ms/msg',
+);
 for (const rate of RATES) {
   for (const r of rows) {
     const s = r.steps.find((x) => x.rate === rate);
@@ -319,23 +341,30 @@ for (const rate of RATES) {
         fmt(s.p99).padStart(6),
         `${s.delivered}/${s.expected}`.padStart(14),
         `${fmt(s.clientCpu * 100, 0)}%`.padStart(10),
+        fmt(s.cpuPerMessage, 2).padStart(17),
         s.keptUp ? '' : ` behind${s.failed ? ` (${s.failed} sends failed: ${s.failure})` : ''}`,
       ].join('  '),
     );
   }
 }
-console.log(`\nsetup   msg/s at p99 ≤ ${P99_MS} ms  baseline  ratio`);
+console.log(
+  `\nsetup   msg/s at p99 ≤ ${P99_MS} ms    baseline  ratio  server CPU ms/msg  baseline  ratio`,
+);
 for (const r of rows) {
   const b = baseOf(r);
   console.log(
     [
       r.name.padEnd(6),
       String(r.atP99).padStart(20),
-      (b ? `${b.name} ${b.atP99}` : '').padStart(8),
-      (b ? ratio(r.atP99, b.atP99) : '').padStart(6),
+      (b ? `${b.name} ${b.atP99}` : '').padStart(10),
+      (b ? ratio(r.atP99, b.atP99) : '').padStart(5),
+      fmt(r.cpuPerMessage, 2).padStart(17),
+      (b ? fmt(b.cpuPerMessage, 2) : '').padStart(8),
+      (b ? ratio(r.cpuPerMessage, b.cpuPerMessage) : '').padStart(5),
     ].join('  '),
   );
 }
+console.log('(server CPU: the median over the steps kept up with, all processes of the setup)');
 console.log(
   `\nroute (32 connections, ${ROUTE_SECONDS} s)  setup   req/s  p99 ms  baseline req/s  ratio`,
 );
