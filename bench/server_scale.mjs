@@ -39,7 +39,7 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
 const P99_MS = Number(process.env.P99_MS ?? 100);
 const CLIENT_PROCS = Number(process.env.CLIENT_PROCS ?? 5);
 const SENDERS = Number(process.env.SENDERS ?? 20);
-const ROUTE_SECONDS = Number(process.env.ROUTE_SECONDS ?? 4);
+const ROUTE_SECONDS = Number(process.env.ROUTE_SECONDS ?? 4); // 0: no routes
 const ONLY = process.env.BENCH_ONLY;
 const PROF = process.env.BENCH_PROF;
 const { DATABASE_URL, REDIS_URL } = process.env;
@@ -279,6 +279,7 @@ async function startSetup(name, processes) {
   };
 }
 
+const loadAtStart = os.loadavg()[0];
 const rows = [];
 for (const [name, processes] of [
   ['sqlite', 1],
@@ -292,11 +293,13 @@ for (const [name, processes] of [
 for (const r of rows) await step(r, RATES[0]);
 for (const rate of RATES) {
   for (const r of rows) {
-    // Past its capacity a setup only falls further behind: two misses in a row end its ladder.
+    // Past its capacity a setup only falls further behind: two steps in a row it could not keep
+    // up with end its ladder (a p99 over the bound alone does not: the load of a shared machine
+    // comes and goes).
     if (r.misses >= 2) continue;
     const s = await step(r, rate);
     r.steps.push(s);
-    r.misses = s.keptUp && s.p99 <= P99_MS ? 0 : r.misses + 1;
+    r.misses = s.keptUp ? 0 : r.misses + 1;
     await sleep(500);
   }
 }
@@ -310,7 +313,7 @@ for (const r of rows) {
   );
 }
 for (const r of rows) r.routes = {};
-for (let i = 0; i < hotRoutes(rows[0].ready).length; i++) {
+for (let i = 0; ROUTE_SECONDS > 0 && i < hotRoutes(rows[0].ready).length; i++) {
   for (const r of rows) {
     const route = hotRoutes(r.ready)[i];
     r.routes[route.name] = await measureRoute(r.url, r.ready, route);
@@ -324,6 +327,10 @@ const baseOf = (r) => rows[rows.indexOf(r) - 1];
 console.log(
   `\nfan-out to ${MEMBERS} members through HAProxy: ${CLIENT_PROCS} receiving processes, ` +
     `${SENDERS} senders, ${SECONDS} s per rate, p99 bound ${P99_MS} ms`,
+);
+// Latencies on a shared machine are only as good as its idle cores: the load is part of the result.
+console.log(
+  `load average ${fmt(loadAtStart)} at the start, ${fmt(os.loadavg()[0])} at the end, ${os.cpus().length} cores`,
 );
 console.log(
   '\nrate msg/s  setup   sent/s  p50 ms  p99 ms      delivered  client CPU  server CPU ms/msg',
