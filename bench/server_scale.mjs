@@ -10,9 +10,11 @@
 // cannot read 200 sockets at the rates two servers deliver), and one more process posts the
 // messages from SENDERS members in turn. Every setup is offered the same ladder of RATES, each
 // for BENCH_SECONDS, and times each delivery from the send to the receiving socket. The same p99
-// for all: a setup's rate "at p99 ≤ P99_MS" is the highest step it kept up with (sent the full
-// rate, every delivery arrived) with its p99 within P99_MS; the ratios compare those rates. The
-// ladder's spacing is the figures' resolution.
+// for all: a setup's rate "at p99 ≤ B" is the highest step it kept up with (sent the full rate,
+// every delivery arrived) with its p99 within B; the ratios compare those rates. B is P99_MS
+// (250 ms: a chat message that arrives within a quarter second reads as instant) for the goals,
+// and the rates are also printed at 100 and 500 ms, to show how much the figure owes the bound.
+// The ladder's spacing is the figures' resolution.
 //
 // Routes: autocannon through the balancer on GET /chats, GET /messages/:chatId, GET /settings/me
 // and POST /messages (a chat of two, so the send is measured without the group's fan-out).
@@ -36,7 +38,8 @@ const RATES = (process.env.RATES ?? '40,60,80,100,125,150,175,200,250,300,350,40
   .split(',')
   .map(Number);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
-const P99_MS = Number(process.env.P99_MS ?? 100);
+const P99_MS = Number(process.env.P99_MS ?? 250);
+const BOUNDS = [...new Set([100, P99_MS, 500])].sort((a, b) => a - b);
 const CLIENT_PROCS = Number(process.env.CLIENT_PROCS ?? 5);
 const SENDERS = Number(process.env.SENDERS ?? 20);
 const ROUTE_SECONDS = Number(process.env.ROUTE_SECONDS ?? 4); // 0: no routes
@@ -304,8 +307,12 @@ for (const rate of RATES) {
   }
 }
 for (const r of rows) {
-  const within = r.steps.filter((s) => s.keptUp && s.p99 <= P99_MS);
-  r.atP99 = within.length ? Math.max(...within.map((s) => s.rate)) : 0;
+  r.at = {};
+  for (const bound of BOUNDS) {
+    const within = r.steps.filter((s) => s.keptUp && s.p99 <= bound);
+    r.at[bound] = within.length ? Math.max(...within.map((s) => s.rate)) : 0;
+  }
+  r.atP99 = r.at[P99_MS];
   const costs = r.steps.filter((s) => s.keptUp).map((s) => s.cpuPerMessage);
   r.cpuPerMessage = pct(
     costs.sort((a, b) => a - b),
@@ -355,26 +362,28 @@ for (const rate of RATES) {
   }
 }
 console.log(
-  `\nsetup   msg/s at p99 ≤ ${P99_MS} ms    baseline  ratio  server CPU ms/msg  baseline  ratio`,
+  `\nmsg/s at p99 ≤ bound, beside the baseline's (pg beside sqlite, pg×2 beside pg), and the ratio`,
+);
+console.log(
+  ['setup ', ...BOUNDS.map((b) => `≤ ${b} ms`.padStart(20)), '  server CPU ms/msg'].join('  '),
 );
 for (const r of rows) {
   const b = baseOf(r);
+  const cell = (x, y, d = 0) => (b ? `${fmt(x, d)} / ${fmt(y, d)} ${ratio(x, y)}` : fmt(x, d));
   console.log(
     [
       r.name.padEnd(6),
-      String(r.atP99).padStart(20),
-      (b ? `${b.name} ${b.atP99}` : '').padStart(10),
-      (b ? ratio(r.atP99, b.atP99) : '').padStart(5),
-      fmt(r.cpuPerMessage, 2).padStart(17),
-      (b ? fmt(b.cpuPerMessage, 2) : '').padStart(8),
-      (b ? ratio(r.cpuPerMessage, b.cpuPerMessage) : '').padStart(5),
+      ...BOUNDS.map((bound) => cell(r.at[bound], b?.at[bound]).padStart(20)),
+      cell(r.cpuPerMessage, b?.cpuPerMessage, 2).padStart(20),
     ].join('  '),
   );
 }
 console.log('(server CPU: the median over the steps kept up with, all processes of the setup)');
-console.log(
-  `\nroute (32 connections, ${ROUTE_SECONDS} s)  setup   req/s  p99 ms  baseline req/s  ratio`,
-);
+if (ROUTE_SECONDS > 0) {
+  console.log(
+    `\nroute (32 connections, ${ROUTE_SECONDS} s)  setup   req/s  p99 ms  baseline req/s  ratio`,
+  );
+}
 for (const name of Object.keys(rows[0].routes)) {
   for (const r of rows) {
     const x = r.routes[name];
@@ -396,15 +405,15 @@ const get = (n) => rows.find((r) => r.name === n);
 const [sqlite, pg, pg2] = [get('sqlite'), get('pg'), get('pg×2')];
 const routeNames = Object.keys(rows[0].routes);
 const routeRatios = (a, b) =>
-  routeNames.map((n) => `${n} ${ratio(a.routes[n].perSec, b.routes[n].perSec)}`).join(', ');
+  routeNames.map((n) => `; ${n} ${ratio(a.routes[n].perSec, b.routes[n].perSec)}`).join('');
 if (sqlite && pg) {
   console.log(
-    `\npg vs sqlite: ${ratio(pg.atP99, sqlite.atP99)} messages/s at p99 ≤ ${P99_MS} ms; ${routeRatios(pg, sqlite)} (goal ≥ 0.7×)`,
+    `\npg vs sqlite: ${ratio(pg.atP99, sqlite.atP99)} messages/s at p99 ≤ ${P99_MS} ms${routeRatios(pg, sqlite)} (goal ≥ 0.7×)`,
   );
 }
 if (pg && pg2) {
   console.log(
-    `pg×2 vs pg: ${ratio(pg2.atP99, pg.atP99)} messages/s at p99 ≤ ${P99_MS} ms; ${routeRatios(pg2, pg)} (goal ≥ 1.6×)`,
+    `pg×2 vs pg: ${ratio(pg2.atP99, pg.atP99)} messages/s at p99 ≤ ${P99_MS} ms${routeRatios(pg2, pg)} (goal ≥ 1.6×)`,
   );
 }
 process.exit(0);
