@@ -4,17 +4,44 @@
  * echo between two pages of the same browser (one emits, the server relays, the other draws the
  * text), in the same run. Prints p50 and p95 of both and their ratios. Needs a built app:
  *   npm run build -w app && node_modules/.bin/tsx bench/send_receive.ts
- * ROUNDS (40) messages each way per run, after a few unmeasured ones.
+ * ROUNDS (40) messages each way per run, after a few unmeasured ones. Then where Orvan's time
+ * goes: from the press to the request leaving the sender's script, to the receiver's socket frame,
+ * to the text drawn (stamped by wrappers of fetch and WebSocket in both signed-in pages).
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { chromium, type Page } from '@playwright/test';
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { Server } from 'socket.io';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium';
 import { startServer } from '../e2e/support/server';
 import { postJson, register, signIn } from '../e2e/support/people';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 40);
+
+type Hops = Record<string, { request?: number; frame?: number }>;
+/** Stamps, per bench text, when a request body or a socket frame carrying it first passes. */
+const STAMP_HOPS = `(() => {
+  const hops = (window.__hops = {});
+  const now = () => performance.timeOrigin + performance.now();
+  const mark = (text, hop) => {
+    for (const t of text.match(/bench\\d+z/g) ?? []) (hops[t] ??= {})[hop] ??= now();
+  };
+  const realFetch = window.fetch;
+  window.fetch = (input, init) => {
+    if (typeof init?.body === 'string') mark(init.body, 'request');
+    return realFetch(input, init);
+  };
+  const RealWebSocket = window.WebSocket;
+  window.WebSocket = class extends RealWebSocket {
+    constructor(url, protocols) {
+      super(url, protocols);
+      this.addEventListener('message', (e) => {
+        if (typeof e.data === 'string') mark(e.data, 'frame');
+      });
+    }
+  };
+})();`;
+const hopsOf = (page: Page) => page.evaluate(() => (window as unknown as { __hops: Hops }).__hops);
 const WARMUP = 5;
 
 const pct = (xs: number[], p: number) => {
@@ -108,8 +135,10 @@ try {
   const bId = (bLogin.json.user as { id: string }).id;
   await postJson(server, '/chats/direct', { userId: bId }, login.json.accessToken as string);
 
-  const a = await signIn(browser, server, ra);
-  const b = await signIn(browser, server, rb);
+  // A string, not a function: the page gets the script as written, with no helpers of the build.
+  const stampHops = (c: BrowserContext) => c.addInitScript({ content: STAMP_HOPS });
+  const a = await signIn(browser, server, ra, stampHops);
+  const b = await signIn(browser, server, rb, stampHops);
   for (const p of [a, b]) {
     await p.page.locator('[data-route="chats"] [data-testid="chat-row"]').first().click();
     await p.page
@@ -119,10 +148,11 @@ try {
   }
   await watchArrivals(b.page, '[data-route="chat"]');
   const field = a.page.locator('[data-route="chat"]').getByRole('textbox', { name: 'Сообщение' });
+  const pressedAt = new Map<string, number>();
   const sendOrvan = async (text: string) => {
     await field.fill(text);
     // The clock starts in the page, at the press itself.
-    return a.page.evaluate(() => {
+    const at = await a.page.evaluate(() => {
       const button = document.querySelector<HTMLButtonElement>(
         '[data-route="chat"] button[aria-label="Отправить"]',
       );
@@ -131,10 +161,15 @@ try {
       button.click();
       return at;
     });
+    pressedAt.set(text, at);
+    return at;
   };
 
-  const bareA = await a.context.newPage();
-  const bareB = await b.context.newPage();
+  // Each bare page in a window of its own: a second tab in a signed-in page's window would put
+  // that page in the background, where Chromium holds back its frames and timers (the list then
+  // draws a new row only up to a second late), which no one reading a chat ever sees.
+  const bareA = await (await browser.newContext()).newPage();
+  const bareB = await (await browser.newContext()).newPage();
   for (const p of [bareA, bareB]) {
     await p.goto(bareUrl);
     await p.waitForFunction(
@@ -171,6 +206,28 @@ try {
   }
   console.log(
     `ratio  ${(pct(orvan, 50) / pct(bare, 50)).toFixed(2).padStart(5)}×  ${(pct(orvan, 95) / pct(bare, 95)).toFixed(2).padStart(5)}×  (goal ≤ 3×)`,
+  );
+  const [sent, received] = [await hopsOf(a.page), await hopsOf(b.page)];
+  const drawn = await b.page.evaluate(
+    () => (window as unknown as { __arrived: Record<string, number> }).__arrived,
+  );
+  const legs: [number, number, number][] = [];
+  for (const [text, pressed] of pressedAt) {
+    const request = sent[text]?.request;
+    const frame = received[text]?.frame;
+    if (request !== undefined && frame !== undefined && drawn[text] !== undefined)
+      legs.push([request - pressed, frame - request, drawn[text] - frame]);
+  }
+  const leg = (k: number) =>
+    f(
+      pct(
+        legs.map((l) => l[k]),
+        50,
+      ),
+    );
+  console.log(
+    `\nOrvan's legs, p50 of ${legs.length}: press → request ${leg(0)}, ` +
+      `→ receiver's socket frame ${leg(1)}, → drawn ${leg(2)} ms`,
   );
 } finally {
   await browser.close();

@@ -29,22 +29,22 @@ const children = new Set();
 process.on('exit', () => children.forEach((c) => c.kill()));
 const track = (c) => (children.add(c), c.once('exit', () => children.delete(c)), c);
 
+// BENCH_PROF=DIR: both servers write CPU profiles (node --cpu-prof) to DIR/bare and DIR/orvan.
+const prof = (kind) =>
+  process.env.BENCH_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROF}/${kind}`] : [];
+
 function startServer(kind, members) {
   const env = { ...process.env, MEMBERS: String(members) };
   const child =
     kind === 'orvan'
       ? fork(here('./server_fanout_orvan.ts'), [], {
           env,
-          execArgv: [
-            '--expose-gc',
-            '--import',
-            'tsx',
-            ...(process.env.BENCH_PROF
-              ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROF]
-              : []),
-          ],
+          execArgv: ['--expose-gc', '--import', 'tsx', ...prof(kind)],
         })
-      : fork(here('./server_fanout_bare.mjs'), [], { env, execArgv: ['--expose-gc'] });
+      : fork(here('./server_fanout_bare.mjs'), [], {
+          env,
+          execArgv: ['--expose-gc', ...prof(kind)],
+        });
   track(child);
   return once(child, 'ready').then((ready) => ({ child, ready }));
 }
@@ -64,7 +64,9 @@ async function fanout(kind) {
     rates: RATES,
     seconds: SECONDS,
   };
-  const clients = track(fork(here('./server_fanout_clients.mjs')));
+  const clients = track(
+    fork(here('./server_fanout_clients.mjs'), [], { execArgv: prof(`clients-${kind}`) }),
+  );
   clients.send(args);
   await once(clients, 'mark');
   child.send({ type: 'cpu' });

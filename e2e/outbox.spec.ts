@@ -292,8 +292,11 @@ test('the connection line: offline, then the server down, the usual line back af
   const back = () => chatScreen(a).getByRole('button', { name: 'Назад' }).click();
   await expect(chatLine).toHaveText('в сети');
 
-  // No network at all: the line says so on both screens; B meanwhile writes.
-  await back();
+  // No network at all: the line says so on both screens; B meanwhile writes. A's app starts
+  // afresh first, so the chat it opens offline has nothing loaded but what the catch-up brings.
+  await a.page.reload();
+  await enterPin(a.page, OWN_PIN);
+  await expect(route(a.page, 'chats').getByTestId('chat-row').first()).toBeVisible();
   await a.context.setOffline(true);
   await expect(listLine).toHaveText('Ожидание сети…');
   await openChat(a, b);

@@ -25,3 +25,11 @@ export function useChatStore(): ChatStore {
   const store = useContext(ChatStoreContext) ?? sharedChatStore();
   return useListenable(store);
 }
+
+/**
+ * The shared chat store without redrawing on its changes: a screen that follows only part of it
+ * picks that part with `useSelected`.
+ */
+export function useChatStoreHandle(): ChatStore {
+  return useContext(ChatStoreContext) ?? sharedChatStore();
+}

@@ -9,10 +9,26 @@ import { dropOldPrecaches, precacheBuild, precachedResponse } from './sw_precach
 
 declare const self: ServiceWorkerGlobalScope;
 
-self.addEventListener('install', (event) => {
+/** The static routing of browsers that have it (not yet in TypeScript's worker types). */
+interface RoutedInstallEvent extends ExtendableEvent {
+  addRoutes?: (rules: {
+    condition: { urlPattern: { pathname: string } };
+    source: 'network';
+  }) => Promise<void>;
+}
+
+self.addEventListener('install', (event: RoutedInstallEvent) => {
   // Takes over only once the whole build is stored: a failed precache fails the install.
   void self.skipWaiting();
   event.waitUntil(precacheBuild());
+  // The server's paths (API, channel, files) always go to the network: routed so, the browser
+  // sends them without waking the worker for a fetch event it would pass on anyway, which
+  // added a hop (and, when the worker had stopped, its start) to every request.
+  event.waitUntil(
+    event
+      .addRoutes?.({ condition: { urlPattern: { pathname: '/orvan/*' } }, source: 'network' })
+      ?.catch((e: unknown) => console.debug('[sw] no static routes', e)) ?? Promise.resolve(),
+  );
 });
 
 self.addEventListener('activate', (event) => {

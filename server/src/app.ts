@@ -16,6 +16,7 @@ import { registerRoutes } from './routes/index.js';
 import { openStore } from './store/open.js';
 import type { Store } from './store/types.js';
 import { setupRealtime } from './realtime/index.js';
+import { CoalescingWsServer } from './realtime/coalescing_ws.js';
 import { memoryRealtime } from './realtime/memory/index.js';
 import { redisRealtime } from './realtime/redis/index.js';
 import type { RealtimeState } from './realtime/types.js';
@@ -162,6 +163,7 @@ export async function buildApp(
     // WebSocket only, as the client connects: no long-polling means no sticky sessions are
     // needed when several processes sit behind one load balancer.
     transports: ['websocket'],
+    wsEngine: CoalescingWsServer,
   });
   const realtime = opts.realtime ?? (await openRealtime(config, app.log));
   if (realtime.socketAdapter) io.adapter(realtime.socketAdapter);

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
@@ -8,6 +8,7 @@ import CloseIcon from '@mui/icons-material/Close';
 import MicIcon from '@mui/icons-material/Mic';
 import SendIcon from '@mui/icons-material/Send';
 import { isTouchDevice } from '../platform/input_kind';
+import { useListenable } from '../platform/change_notifier';
 import { useLongPress } from '../platform/long_press';
 import type { ComposerState } from './chat_composer_state';
 import { colorsOf } from '../theme';
@@ -35,6 +36,15 @@ export interface ComposerProps {
   state: ComposerState;
   onAttach: () => void;
 }
+
+/**
+ * The composer, redrawn by its own state alone: each keystroke redraws this row, not the chat
+ * around it, and the chat's redraws (a message arriving) leave it be.
+ */
+export const ComposerView = memo(function ComposerView(p: ComposerProps): ReactNode {
+  useListenable(p.state);
+  return <_Composer {...p} />;
+});
 
 /** The input row at the bottom of a chat: text with send or microphone, or the recording row. */
 export function _Composer({ state, onAttach }: ComposerProps): ReactNode {

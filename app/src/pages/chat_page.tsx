@@ -1,4 +1,13 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  memo,
+  useDeferredValue,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { Virtuoso, type VirtuosoHandle, type VirtuosoProps } from 'react-virtuoso';
 
 type IndexLocation = NonNullable<VirtuosoProps<unknown, unknown>['initialTopMostItemIndex']>;
@@ -21,8 +30,8 @@ import type { Chat } from '../models/chat';
 import type { AppUser } from '../models/user';
 import { Attachment, Message } from '../models/message';
 import type { PendingUpload } from './chat_composer_state';
-import { useChatStore } from '../chat_store_context';
-import { useListenable } from '../platform/change_notifier';
+import { useChatStoreHandle } from '../chat_store_context';
+import { useListenable, useSelected } from '../platform/change_notifier';
 import type { MenuPoint } from '../platform/long_press';
 import { useStableCallback } from '../platform/stable_callback';
 import { BrowserVoiceRecorder } from '../platform/audio_recorder';
@@ -40,7 +49,7 @@ import { SocketService } from '../services/socket_service';
 import { TitleBar } from '../widgets/title_bar';
 import { UserAvatar } from '../widgets/user_avatar';
 import { CallBannerWidget } from './call_banner';
-import { _Composer } from './chat_composer';
+import { ComposerView } from './chat_composer';
 import { ComposerState, type AttachSource } from './chat_composer_state';
 import { showActionSheet } from './action_sheet';
 import { useChatGone } from './chat_gone';
@@ -79,6 +88,7 @@ function openCallPage(): void {
 }
 
 const NO_MESSAGES: readonly Message[] = [];
+const AT_END: IndexLocation = { index: 'LAST', align: 'end' };
 
 /** Far from zero, so that every older page can lower it (the list wants no negative index). */
 const FIRST_INDEX = 1_000_000_000;
@@ -141,129 +151,202 @@ interface ScaffoldProps {
   onMessageLongPress: (m: Message, at?: MenuPoint) => void;
 }
 
-/** The visible frame: title bar, call bar, messages and the composer. */
+/**
+ * The visible frame: title bar, call bar, messages and the composer. The screen redraws with
+ * every change it follows (a message, someone typing, the outbox); the title bar and the list
+ * are memoised, so each redraws only for what it shows.
+ */
 function _ChatScaffold(p: ScaffoldProps): ReactNode {
-  const { chat, places } = p;
-
-  const otherName = chat.peer?.name ?? 'Собеседник';
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
-      <TitleBar
-        gap={0.5}
+      <ChatHeader
+        chat={p.chat}
+        online={p.online}
+        statusText={p.status.text}
+        typing={p.status.typing}
         onBack={p.onBack}
-        title={
-          <ButtonBase
-            onClick={p.onTitleTap}
-            data-testid="chat-title"
-            sx={{
-              flex: 1,
-              minWidth: 0,
-              justifyContent: 'flex-start',
-              gap: 1.25,
-              borderRadius: 1,
-              py: 0.5,
-            }}
-          >
-            <UserAvatar
-              name={chat.displayTitle}
-              avatarUrl={chat.displayAvatar}
-              size={36}
-              showOnline={!chat.isGroup}
-              online={p.online}
-            />
-            <Box sx={{ minWidth: 0, textAlign: 'left' }}>
-              <Typography noWrap sx={{ fontWeight: 700, fontSize: 16, lineHeight: 1.2 }}>
-                {chat.displayTitle}
-              </Typography>
-              <Typography
-                noWrap
-                data-testid="chat-status"
-                sx={{
-                  fontSize: 12.5,
-                  color: p.status.typing ? 'primary.main' : 'text.secondary',
-                  fontWeight: p.status.typing ? 600 : 400,
-                }}
-              >
-                {p.status.text}
-              </Typography>
-            </Box>
-          </ButtonBase>
-        }
-        actions={
-          <>
-            <IconButton aria-label="Аудиозвонок" onClick={() => p.onCall('audio')}>
-              <CallIcon />
-            </IconButton>
-            <IconButton aria-label="Видеозвонок" onClick={() => p.onCall('video')}>
-              <VideocamIcon />
-            </IconButton>
-          </>
-        }
+        onTitleTap={p.onTitleTap}
+        onCall={p.onCall}
       />
       {p.callBanner}
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative', bgcolor: 'background.default' }}>
-        {p.loading ? (
-          <Box
-            sx={{ display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center' }}
-          >
-            <CircularProgress aria-label="Загрузка…" />
-          </Box>
-        ) : p.messages.length === 0 && p.outbox.length === 0 ? (
-          <Box
-            sx={{ display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center' }}
-          >
-            <Typography sx={{ color: 'text.secondary' }}>Начните переписку</Typography>
-          </Box>
-        ) : (
-          <Virtuoso
-            ref={p.listRef}
-            data-testid="message-list"
-            style={{ height: '100%', overscrollBehavior: 'contain' }}
-            data={p.messages}
-            computeItemKey={messageKey}
-            firstItemIndex={p.firstItemIndex}
-            initialTopMostItemIndex={p.initialTop}
-            startReached={p.onTopReached}
-            scrollerRef={p.onScroller}
-            increaseViewportBy={{ top: 400, bottom: 400 }}
-            components={LIST_PARTS}
-            context={{
-              outbox: p.outbox,
-              onRetry: p.onRetry,
-              onActions: p.onMessageLongPress,
-              loadingOlder: p.loadingOlder,
-            }}
-            itemContent={(index, m) => {
-              const i = index - p.firstItemIndex;
-              const mine = m.senderId === p.myUserId;
-              const groupSide = p.senders !== null && !mine && !isCallCard(m);
-              const sender = groupSide ? p.senders?.get(m.senderId) : undefined;
-              const row = (
-                <MessageRow
-                  message={m}
-                  mine={mine}
-                  place={places[i]}
-                  senderName={mine ? 'Вы' : (sender?.name ?? otherName)}
-                  onActions={p.onMessageLongPress}
-                  groupSide={groupSide}
-                  sender={sender ?? null}
-                />
-              );
-              return m.id === p.unreadFromId ? (
-                <>
-                  <UnreadDivider />
-                  {row}
-                </>
-              ) : (
-                row
-              );
-            }}
-          />
-        )}
+        <MessageList {...p} />
         {p.jumpButton}
       </Box>
       <Box ref={p.composerRef}>{p.composer}</Box>
     </Box>
+  );
+}
+
+const ChatHeader = memo(function ChatHeader(p: {
+  chat: Chat;
+  online: boolean;
+  statusText: string;
+  typing: boolean;
+  onBack: () => void;
+  onTitleTap: () => void;
+  onCall: (kind: 'audio' | 'video') => void;
+}): ReactNode {
+  const { chat } = p;
+  return (
+    <TitleBar
+      gap={0.5}
+      onBack={p.onBack}
+      title={
+        <ButtonBase
+          onClick={p.onTitleTap}
+          data-testid="chat-title"
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            justifyContent: 'flex-start',
+            gap: 1.25,
+            borderRadius: 1,
+            py: 0.5,
+          }}
+        >
+          <UserAvatar
+            name={chat.displayTitle}
+            avatarUrl={chat.displayAvatar}
+            size={36}
+            showOnline={!chat.isGroup}
+            online={p.online}
+          />
+          <Box sx={{ minWidth: 0, textAlign: 'left' }}>
+            <Typography noWrap sx={{ fontWeight: 700, fontSize: 16, lineHeight: 1.2 }}>
+              {chat.displayTitle}
+            </Typography>
+            <Typography
+              noWrap
+              data-testid="chat-status"
+              sx={{
+                fontSize: 12.5,
+                color: p.typing ? 'primary.main' : 'text.secondary',
+                fontWeight: p.typing ? 600 : 400,
+              }}
+            >
+              {p.statusText}
+            </Typography>
+          </Box>
+        </ButtonBase>
+      }
+      actions={
+        <>
+          <IconButton aria-label="Аудиозвонок" onClick={() => p.onCall('audio')}>
+            <CallIcon />
+          </IconButton>
+          <IconButton aria-label="Видеозвонок" onClick={() => p.onCall('video')}>
+            <VideocamIcon />
+          </IconButton>
+        </>
+      }
+    />
+  );
+});
+
+type ListProps = Pick<
+  ScaffoldProps,
+  | 'chat'
+  | 'loading'
+  | 'messages'
+  | 'places'
+  | 'outbox'
+  | 'onRetry'
+  | 'firstItemIndex'
+  | 'loadingOlder'
+  | 'onTopReached'
+  | 'unreadFromId'
+  | 'initialTop'
+  | 'myUserId'
+  | 'senders'
+  | 'listRef'
+  | 'onScroller'
+  | 'onMessageLongPress'
+>;
+
+/** The messages (or the spinner, or the empty chat's line); memoised on what it shows. */
+const MessageList = memo(function MessageList(p: ListProps): ReactNode {
+  const { places } = p;
+  const otherName = p.chat.peer?.name ?? 'Собеседник';
+  const context = useMemo(
+    () => ({
+      outbox: p.outbox,
+      onRetry: p.onRetry,
+      onActions: p.onMessageLongPress,
+      loadingOlder: p.loadingOlder,
+    }),
+    [p.outbox, p.onRetry, p.onMessageLongPress, p.loadingOlder],
+  );
+  return p.loading ? (
+    <Box sx={{ display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress aria-label="Загрузка…" />
+    </Box>
+  ) : p.messages.length === 0 && p.outbox.length === 0 ? (
+    <Box sx={{ display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center' }}>
+      <Typography sx={{ color: 'text.secondary' }}>Начните переписку</Typography>
+    </Box>
+  ) : (
+    <Virtuoso
+      ref={p.listRef}
+      data-testid="message-list"
+      style={{ height: '100%', overscrollBehavior: 'contain' }}
+      data={p.messages}
+      computeItemKey={messageKey}
+      firstItemIndex={p.firstItemIndex}
+      initialTopMostItemIndex={p.initialTop}
+      startReached={p.onTopReached}
+      scrollerRef={p.onScroller}
+      increaseViewportBy={{ top: 400, bottom: 400 }}
+      components={LIST_PARTS}
+      context={context}
+      itemContent={(index, m) => {
+        const i = index - p.firstItemIndex;
+        const mine = m.senderId === p.myUserId;
+        const groupSide = p.senders !== null && !mine && !isCallCard(m);
+        const sender = groupSide ? p.senders?.get(m.senderId) : undefined;
+        const row = (
+          <MessageRow
+            message={m}
+            mine={mine}
+            place={places[i]}
+            senderName={mine ? 'Вы' : (sender?.name ?? otherName)}
+            onActions={p.onMessageLongPress}
+            groupSide={groupSide}
+            sender={sender ?? null}
+          />
+        );
+        return m.id === p.unreadFromId ? (
+          <>
+            <UnreadDivider />
+            {row}
+          </>
+        ) : (
+          row
+        );
+      }}
+    />
+  );
+}, sameList);
+
+/** Only what the list shows: the screen's other props (the composer, the title) change often. */
+function sameList(a: ListProps, b: ListProps): boolean {
+  return (
+    a.chat.peer?.name === b.chat.peer?.name &&
+    a.loading === b.loading &&
+    a.messages === b.messages &&
+    a.places === b.places &&
+    a.outbox === b.outbox &&
+    a.onRetry === b.onRetry &&
+    a.firstItemIndex === b.firstItemIndex &&
+    a.loadingOlder === b.loadingOlder &&
+    a.onTopReached === b.onTopReached &&
+    a.unreadFromId === b.unreadFromId &&
+    a.initialTop === b.initialTop &&
+    a.myUserId === b.myUserId &&
+    a.senders === b.senders &&
+    a.listRef === b.listRef &&
+    a.onScroller === b.onScroller &&
+    a.onMessageLongPress === b.onMessageLongPress
   );
 }
 
@@ -369,9 +452,10 @@ const LIST_PARTS = { Header: ListPad, Footer: ListEnd };
 /** One conversation: its messages, read marks, typing and presence, message actions and calls. */
 export default function ChatPage({ chat: opened }: { chat: Chat }): ReactNode {
   const route = useRoute();
-  const store = useChatStore();
+  const store = useChatStoreHandle();
   // The store's record while it has one: a group's title and members change while it is open.
-  const chat = store.chats.find((c) => c.id === opened.id) ?? opened;
+  // The screen follows only what it shows of the store: the other chats' changes redraw nothing.
+  const chat = useSelected(store, (s) => s.chats.find((c) => c.id === opened.id)) ?? opened;
   const me = AuthService.instance.currentUser;
   const myUserId = me?.id ?? null;
 
@@ -439,13 +523,18 @@ export default function ChatPage({ chat: opened }: { chat: Chat }): ReactNode {
         now: () => Date.now(),
       }),
   );
-  useListenable(composer);
   const outbox = Outbox.instance;
   useListenable(outbox);
-  const outboxViews = outbox.itemsOf(chat.id).map((item) => outboxView(item, myUserId));
+  // Made again only when the outbox changed (an upload's progress too), so the list need not be.
+  const outboxViews = useMemo(
+    () => outbox.itemsOf(chat.id).map((item) => outboxView(item, myUserId)),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the outbox changes in place; its version tells
+    [outbox, outbox.version, chat.id, myUserId],
+  );
   const connection = useConnectionLine();
 
-  const messages = store.messagesByChat.get(chat.id) ?? NO_MESSAGES;
+  const messages = useSelected(store, (s) => s.messagesByChat.get(chat.id) ?? NO_MESSAGES);
+  const loadingOlder = useSelected(store, (s) => s.loadingOlder.has(chat.id));
   // Older pages go in front: the list's index of the first message drops by as many, so the
   // messages on screen keep their indexes and the view does not jump.
   const firstIndex = useRef(FIRST_INDEX);
@@ -512,7 +601,8 @@ export default function ChatPage({ chat: opened }: { chat: Chat }): ReactNode {
       if (!last || (since !== null && last.id <= since)) return;
       const arrived = since === null ? list : list.filter((m) => m.id > since);
       seen.current = last.id;
-      void store.markRead(chat.id, last.id).catch(() => {});
+      // After this task: the new message is drawn first, its read mark goes out right after.
+      setTimeout(() => void store.markRead(chat.id, last.id).catch(() => {}), 0);
       if (!listShown.current) return;
       const el = scroller.current;
       // Measured before the new message is drawn: how far the reader was from the end.
@@ -568,11 +658,15 @@ export default function ChatPage({ chat: opened }: { chat: Chat }): ReactNode {
   }, [composer]);
 
   const peer = chat.peer;
-  const online = peer ? (store.onlineByUser.get(peer.id) ?? peer.online) : false;
+  // Typing and presence redraw the title in a render of their own, never before a message.
+  const online = useDeferredValue(
+    useSelected(store, (s) => (peer ? (s.onlineByUser.get(peer.id) ?? peer.online) : false)),
+  );
+  const typing = useDeferredValue(useSelected(store, (s) => s.isTyping(chat.id, me ?? null)));
   const shownStatus = chatStatusLine({
     isGroup: chat.isGroup,
     memberCount: chat.members.length,
-    typing: store.isTyping(chat.id, me ?? null),
+    typing,
     online,
     hasPeer: peer != null,
     lastSeen: peer?.lastSeen,
@@ -659,10 +753,18 @@ export default function ChatPage({ chat: opened }: { chat: Chat }): ReactNode {
     if (m.clientId) outbox.retry(m.clientId);
   });
 
-  async function onAttach(): Promise<void> {
-    const source = await showActionSheet<AttachSource>([...ATTACH_ENTRIES], 'attach');
-    if (source) void composer.pickAndSend(source);
-  }
+  const onAttach = useStableCallback(() => {
+    void (async () => {
+      const source = await showActionSheet<AttachSource>([...ATTACH_ENTRIES], 'attach');
+      if (source) void composer.pickAndSend(source);
+    })();
+  });
+  const onBack = useStableCallback(() => route.pop());
+  const onTitleTapStable = useStableCallback(onTitleTap);
+  const onCallStable = useStableCallback((kind: 'audio' | 'video') => void onCall(kind));
+  const onScroller = useStableCallback((el: HTMLElement | Window | null) =>
+    watchScroller(el instanceof HTMLElement ? el : null),
+  );
 
   return (
     <_ChatScaffold
@@ -675,17 +777,17 @@ export default function ChatPage({ chat: opened }: { chat: Chat }): ReactNode {
       outbox={outboxViews}
       onRetry={onRetry}
       firstItemIndex={firstIndex.current}
-      loadingOlder={store.loadingOlder.has(chat.id)}
+      loadingOlder={loadingOlder}
       onTopReached={onTopReached}
       unreadFromId={unreadFromId}
-      initialTop={initialTop.current ?? { index: 'LAST', align: 'end' }}
+      initialTop={initialTop.current ?? AT_END}
       myUserId={myUserId}
       senders={senders}
       callBanner={<CallBannerWidget call={CallService.instance} onTap={openCallPage} />}
       composerRef={composerRef}
-      composer={<_Composer state={composer} onAttach={() => void onAttach()} />}
+      composer={<ComposerView state={composer} onAttach={onAttach} />}
       listRef={listRef}
-      onScroller={(el) => watchScroller(el instanceof HTMLElement ? el : null)}
+      onScroller={onScroller}
       jumpButton={
         !loading && messages.length > 0 && (jump.far || jump.unseen > 0) ? (
           <JumpToEndButton
@@ -697,9 +799,9 @@ export default function ChatPage({ chat: opened }: { chat: Chat }): ReactNode {
           />
         ) : null
       }
-      onBack={() => route.pop()}
-      onTitleTap={onTitleTap}
-      onCall={(kind) => void onCall(kind)}
+      onBack={onBack}
+      onTitleTap={onTitleTapStable}
+      onCall={onCallStable}
       onMessageLongPress={onLongPress}
     />
   );

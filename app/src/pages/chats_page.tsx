@@ -1,4 +1,12 @@
-import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  memo,
+  useDeferredValue,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -7,7 +15,7 @@ import Typography from '@mui/material/Typography';
 import CreateOutlinedIcon from '@mui/icons-material/CreateOutlined';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import { Chat } from '../models/chat';
-import { useChatStore } from '../chat_store_context';
+import { useChatStoreHandle } from '../chat_store_context';
 import { lazyPage } from '../platform/lazy_page';
 import { nav, useRoute } from '../platform/navigator';
 import { CallService } from '../services/call_service';
@@ -18,7 +26,7 @@ import { TitleBar } from '../widgets/title_bar';
 import { CallBannerWidget } from './call_banner';
 import { PullToRefresh } from './pull_to_refresh';
 import { useConnectionLine } from './connection_line';
-import { useListenable } from '../platform/change_notifier';
+import { useListenable, useSelected } from '../platform/change_notifier';
 import { Drafts } from '../services/drafts';
 
 const ChatPage = lazyPage(() => import('./chat_page'));
@@ -37,10 +45,25 @@ export function chatOnline(store: ChatStore, chat: Chat): boolean {
   return store.onlineByUser.get(peer.id) ?? peer.online;
 }
 
-/** The messenger's home: the chat list, with the call bar, settings and the new-chat search. */
+/**
+ * The messenger's home: the chat list, with the call bar, settings and the new-chat search.
+ * Only the list's own changes redraw it (not someone typing, nor a chat's messages), and in a
+ * render after the urgent ones: a message arriving in the chat open over it is drawn there first.
+ */
 export default function ChatsPage(): ReactNode {
+  const store = useChatStoreHandle();
+  // Both only grow: their sum changes whenever either does.
+  const version = useDeferredValue(useSelected(store, (s) => s.chatsVersion + s.presenceVersion));
+  return <_ChatsBody version={version} />;
+}
+
+/** The page itself, drawing the store's list as it was at `version`. */
+const _ChatsBody = memo(function ChatsBody({ version }: { version: number }): ReactNode {
   const route = useRoute();
-  const store = useChatStore();
+  const store = useChatStoreHandle();
+  // A copy per version: the store changes its list and records in place.
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the version tells of in-place changes
+  const chats = useMemo(() => [...store.chats], [store, version]);
   const connection = useConnectionLine();
   const drafts = Drafts.instance;
   useListenable(drafts);
@@ -96,8 +119,6 @@ export default function ChatsPage(): ReactNode {
       </Centered>
     );
   } else {
-    // A copy per redraw: the store changes its list and records in place.
-    const chats = [...store.chats];
     body = (
       <PullToRefresh onRefresh={refresh} scrollTop={() => scroller.current?.scrollTop ?? 0}>
         {chats.length === 0 ? (
@@ -179,7 +200,7 @@ export default function ChatsPage(): ReactNode {
       <Box sx={{ flex: 1, minHeight: 0 }}>{body}</Box>
     </Box>
   );
-}
+});
 
 const chatKey = (_: number, c: Chat): string => c.id;
 

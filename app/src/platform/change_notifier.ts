@@ -59,3 +59,22 @@ export function useListenable<T extends ChangeNotifier | null | undefined>(notif
   );
   return notifier;
 }
+
+/**
+ * Redraws the calling component only when what `select` picks out of `notifier` changes
+ * (`Object.is`), not on every notification: pick a primitive, or a record the notifier replaces
+ * rather than changes in place. Returns the pick.
+ */
+export function useSelected<N extends ChangeNotifier, T>(notifier: N, select: (n: N) => T): T {
+  const latest = useRef(select);
+  latest.current = select;
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      notifier.addListener(onChange);
+      return () => notifier.removeListener(onChange);
+    },
+    [notifier],
+  );
+  const read = () => latest.current(notifier);
+  return useSyncExternalStore(subscribe, read, read);
+}

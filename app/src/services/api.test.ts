@@ -3,6 +3,7 @@ import { inspect } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api, ApiError, ApiFormatError, errorCode, type ApiRequest } from './api';
 import { SessionState } from './session_state';
+import { LockService } from './lock_service';
 import { Storage } from './storage';
 import {
   sendJson as json,
@@ -163,6 +164,27 @@ describe('Api', () => {
       ['GET', '/orvan/api/messages/c1?limit=50', 'Bearer old-access', ''],
       ['PATCH', '/orvan/api/settings/profile', 'Bearer old-access', '{"name":"N"}'],
     ]);
+  });
+
+  it('starts the request within the call while the token is in memory; reads the store once otherwise', async () => {
+    api.handle((_q, res) => json(res, 200, { ok: true }));
+    const lock = LockService.instance;
+    lock.unlock();
+    await Storage.getAccess();
+    const fetching = vi.spyOn(globalThis, 'fetch');
+    try {
+      const answer = Api.instance.post('/api/messages', { text: 'x' });
+      expect(fetching).toHaveBeenCalledTimes(1);
+      await answer;
+      // Locked (or a fresh start): the token comes from the secure store, then from memory.
+      lock.forceLock();
+      const afterLock = Api.instance.get('/api/a');
+      expect(fetching).toHaveBeenCalledTimes(1);
+      await afterLock;
+      expect(api.seen.at(-1)?.auth).toBe('Bearer old-access');
+    } finally {
+      fetching.mockRestore();
+    }
   });
 
   it('delete with an empty or non-object answer yields an empty map', async () => {

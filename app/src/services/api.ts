@@ -116,7 +116,9 @@ export class HttpClient {
 
   /** Sends a request through the request and error steps of the interceptor. */
   async request(req: ApiRequest): Promise<ApiResponse> {
-    const headers = { ...req.headers, ...(await this.interceptor.authHeader(req)) };
+    // With the token in memory nothing yields before fetch: a send leaves within the press.
+    const auth = this.interceptor.authHeaderNow(req) ?? (await this.interceptor.authHeader(req));
+    const headers = { ...req.headers, ...auth };
     try {
       return await this._send(req, headers);
     } catch (e) {
@@ -262,6 +264,13 @@ export class AuthInterceptor {
     return req.retried && req.headers?.authorization
       ? { authorization: req.headers.authorization }
       : {};
+  }
+
+  /** The request step without waiting, when it needs no read of the secure store; else null. */
+  authHeaderNow(req: ApiRequest): Record<string, string> | null {
+    if (!this.client.isApiOrigin(req)) return {};
+    const token = Storage.accessNow();
+    return token ? { authorization: `Bearer ${token}` } : null;
   }
 
   /** Error step: either the repeated request's answer, or a failure for the caller. */

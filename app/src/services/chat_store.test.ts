@@ -303,6 +303,57 @@ describe('ChatStore typing and presence', () => {
   });
 });
 
+describe('ChatStore versions of the list and of presence', () => {
+  // What each change moves: the chats list redraws only for its own changes.
+  it.each<[string, () => void, [boolean, boolean]]>([
+    ['a message (its chat moves up)', () => incoming(msg('m9', 'u2')), [true, false]],
+    [
+      'someone typing',
+      () => socket.typing$.emit({ chatId: 'c1', userId: 'u2', state: 'start' }),
+      [false, false],
+    ],
+    [
+      'a read mark',
+      () => socket.read$.emit({ chatId: 'c1', readerId: 'u2', upToMessageId: 'm1' }),
+      [false, false],
+    ],
+    ['presence', () => socket.presence$.emit({ userId: 'u2', online: true }), [false, true]],
+    [
+      'a chat record',
+      () =>
+        socket.chatUpdate$.emit({
+          event: 'update',
+          chat: { id: 'c3', type: 'direct', updatedAt: '2024-03-01T00:00:00Z' },
+        }),
+      [true, false],
+    ],
+    [
+      'a chat removed',
+      () => socket.chatUpdate$.emit({ event: 'removed', chatId: 'c2' }),
+      [true, false],
+    ],
+    [
+      'the last message deleted (the preview)',
+      () => socket.messageDeleted$.emit({ chatId: 'c1', messageId: 'm1' }),
+      [true, false],
+    ],
+    [
+      'an earlier message deleted',
+      () => socket.messageDeleted$.emit({ chatId: 'c1', messageId: 'm0' }),
+      [false, false],
+    ],
+  ])('%s', (_, change, [chatsMove, presenceMoves]) => {
+    incoming(msg('m0', 'u2'));
+    incoming(msg('m1', 'u2'));
+    const before = [store.chatsVersion, store.presenceVersion];
+    change();
+    expect([store.chatsVersion > before[0], store.presenceVersion > before[1]]).toEqual([
+      chatsMove,
+      presenceMoves,
+    ]);
+  });
+});
+
 describe('ChatStore live delete', () => {
   it('blanks the bubble and, when it was the last message, the preview; others stay', () => {
     incoming(msg('m1', 'u2'));
@@ -330,7 +381,16 @@ describe('ChatStore catch-up after the channel was down', () => {
     );
   const span = (from: number, to: number) => page(from, to).map((m) => m.id as string);
 
-  it.each<[string, JsonMap[], JsonMap[], string[], boolean]>([
+  it.each<[string, JsonMap[] | null, JsonMap[], string[], boolean]>([
+    // Opened while offline, its load failed: the catch-up is its first load.
+    ['a chat never loaded gets its newest page', null, page(1, 50), span(1, 50), true],
+    [
+      'a full page reaching back past all that is held leaves older ones to page back to',
+      page(50, 50),
+      page(1, 50),
+      span(1, 50),
+      true,
+    ],
     [
       'a newest page that reaches into what is held is joined to it, each message once',
       page(1, 3),
@@ -354,8 +414,10 @@ describe('ChatStore catch-up after the channel was down', () => {
       true,
     ],
   ])('%s', async (_name, held, newest, expected, older) => {
-    server.handle((_q, res) => sendJson(res, 200, { messages: held }));
-    await store.loadMessages('c1');
+    if (held) {
+      server.handle((_q, res) => sendJson(res, 200, { messages: held }));
+      await store.loadMessages('c1');
+    }
     server.handle((q, res) =>
       sendJson(
         res,

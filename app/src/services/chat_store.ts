@@ -34,6 +34,13 @@ export class ChatStore extends ChangeNotifier {
   /** Chats whose next older page is on its way. */
   readonly loadingOlder = new Set<string>();
   myUserId: string | null = null;
+  /**
+   * Grows with every change of the chats list or of a chat's record (its records change in
+   * place), so a screen of the list can skip the notifications that change neither.
+   */
+  chatsVersion = 0;
+  /** Grows with every change of `onlineByUser`. */
+  presenceVersion = 0;
   /** Every message of one's own the server confirmed (its answer or the channel's echo). */
   readonly sent$ = new Emitter<Message>();
 
@@ -52,6 +59,7 @@ export class ChatStore extends ChangeNotifier {
     const chats = requiredList(answer, 'chats', Chat.fromJson);
     this.chats.splice(0, this.chats.length, ...chats);
     this._sort();
+    this.chatsVersion++;
     this.notifyListeners();
   }
 
@@ -69,6 +77,7 @@ export class ChatStore extends ChangeNotifier {
     if (i >= 0) this.chats[i] = chat;
     else this.chats.unshift(chat);
     this._sort();
+    this.chatsVersion++;
     this.notifyListeners();
   }
 
@@ -141,37 +150,45 @@ export class ChatStore extends ChangeNotifier {
   async catchUp(openChatId: string | null): Promise<void> {
     try {
       await this.loadChats();
-      if (openChatId !== null && this.messagesByChat.has(openChatId)) {
-        const answer = await Api.instance.get(`/api/messages/${encodeURIComponent(openChatId)}`, {
-          limit: MESSAGES_PAGE,
-        });
-        const fresh = requiredList(answer, 'messages', Message.fromJson);
-        if (this._closed) return;
-        const held = this.messagesByChat.get(openChatId) ?? [];
-        const newestHeld = held.reduce<string | null>(
-          (newest, m) => (newest === null || m.id > newest ? m.id : newest),
-          null,
-        );
-        if (fresh.length >= MESSAGES_PAGE && newestHeld !== null && fresh[0].id > newestHeld) {
-          // A full page all newer than what is held: more may have come between the two than a
-          // page holds. Joined, they would hide that gap for good (paging goes back from the
-          // oldest held); the newest page alone pages back through it.
-          this.messagesByChat.set(openChatId, fresh);
-          this.hasOlder.add(openChatId);
-        } else {
-          const byId = new Map(held.map((m) => [m.id, m]));
-          for (const m of fresh) byId.set(m.id, m);
-          const merged = [...byId.values()].sort((a, b) =>
-            a.id < b.id ? -1 : a.id > b.id ? 1 : 0,
-          );
-          this.messagesByChat.set(openChatId, merged);
-        }
-        for (const m of fresh) if (m.senderId === this.myUserId) this.sent$.emit(m);
-        this.notifyListeners();
-      }
+      if (openChatId !== null) await this._catchUpChat(openChatId);
     } catch (e) {
       console.debug('[store] catch-up failed', e instanceof Error ? e.message : e);
     }
+  }
+
+  /** The open chat's newest page with what is held (nothing when it was opened offline). */
+  private async _catchUpChat(chatId: string): Promise<void> {
+    const answer = await Api.instance.get(`/api/messages/${encodeURIComponent(chatId)}`, {
+      limit: MESSAGES_PAGE,
+    });
+    const fresh = requiredList(answer, 'messages', Message.fromJson);
+    if (this._closed) return;
+    const held = this.messagesByChat.get(chatId) ?? [];
+    let newestHeld: string | null = null;
+    let oldestHeld: string | null = null;
+    for (const m of held) {
+      if (newestHeld === null || m.id > newestHeld) newestHeld = m.id;
+      if (oldestHeld === null || m.id < oldestHeld) oldestHeld = m.id;
+    }
+    const full = fresh.length >= MESSAGES_PAGE;
+    if (full && (newestHeld === null || fresh[0].id > newestHeld)) {
+      // A full page all newer than what is held: more may have come between the two than a
+      // page holds. Joined, they would hide that gap for good (paging goes back from the
+      // oldest held); the newest page alone pages back through it.
+      this.messagesByChat.set(chatId, fresh);
+      this.hasOlder.add(chatId);
+    } else {
+      const byId = new Map(held.map((m) => [m.id, m]));
+      for (const m of fresh) byId.set(m.id, m);
+      const merged = [...byId.values()].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+      this.messagesByChat.set(chatId, merged);
+      // A short page is the whole chat; a full one that starts at or before the oldest held
+      // message leaves older ones to page back to.
+      if (!full) this.hasOlder.delete(chatId);
+      else if (oldestHeld !== null && fresh[0].id <= oldestHeld) this.hasOlder.add(chatId);
+    }
+    for (const m of fresh) if (m.senderId === this.myUserId) this.sent$.emit(m);
+    this.notifyListeners();
   }
 
   /** Never fails: a failed mark leaves the count as it was. */
@@ -180,6 +197,7 @@ export class ChatStore extends ChangeNotifier {
       await Api.instance.post('/api/messages/read', { chatId, messageId });
       const chat = this.chats.find((c) => c.id === chatId);
       if (chat) chat.unreadCount = 0;
+      this.chatsVersion++;
       this.notifyListeners();
     } catch {
       // Marking read is best effort; the next open of the chat tries again.
@@ -214,6 +232,7 @@ export class ChatStore extends ChangeNotifier {
     const chat = this.chats.find((c) => c.id === chatId);
     if (chat?.lastMessage && chat.lastMessage.id === messageId) {
       chat.lastMessage = new LastMessagePreview(DELETED_PREVIEW, chat.lastMessage.at, messageId);
+      this.chatsVersion++;
     }
     this.notifyListeners();
   }
@@ -236,6 +255,7 @@ export class ChatStore extends ChangeNotifier {
   removeChat(chatId: string): void {
     const i = this.chats.findIndex((c) => c.id === chatId);
     if (i >= 0) this.chats.splice(i, 1);
+    this.chatsVersion++;
     this.messagesByChat.delete(chatId);
     for (const key of this.typingKeys) {
       if (key.startsWith(`${chatId}${KEY_SEPARATOR}`)) this.typingKeys.delete(key);
@@ -270,6 +290,8 @@ export class ChatStore extends ChangeNotifier {
     this._subChats = null;
     this._closed = true;
     this.chats.length = 0;
+    this.chatsVersion++;
+    this.presenceVersion++;
     this.messagesByChat.clear();
     this.hasOlder.clear();
     this.loadingOlder.clear();
@@ -332,6 +354,7 @@ export class ChatStore extends ChangeNotifier {
       if (!isMine && this.myUserId !== null && message.senderId !== this.myUserId)
         chat.unreadCount += 1;
       this._reposition(index);
+      this.chatsVersion++;
     }
     this.notifyListeners();
   }
@@ -405,6 +428,7 @@ export class ChatStore extends ChangeNotifier {
       throw new TypeError('"online": expected a boolean');
     }
     this.onlineByUser.set(userId, online === true);
+    this.presenceVersion++;
     this.notifyListeners();
   }
 

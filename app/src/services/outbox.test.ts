@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Message } from '../models/message';
 import { ApiError } from './api';
+import { secureStore, setSecureStore, WebSecureStore } from '../platform/secure_store';
 import { Outbox, isPermanentFailure, type OutboxDeps } from './outbox';
+import { StorageKeys } from './storage';
 
 const request = { method: 'POST', path: '/api/messages' } as unknown as ConstructorParameters<
   typeof ApiError
@@ -56,6 +58,40 @@ describe('Outbox', () => {
     // Each send carried its own client id.
     const ids = vi.mocked(d.send).mock.calls.map((c) => c[4]);
     expect(new Set(ids).size).toBe(3);
+  });
+
+  it('sends a text at once, while its sealed copy is written; it counts as queued once written', async () => {
+    const { d } = deps(() => apiError(null));
+    const box = Outbox.instance;
+    await box.start(d);
+    // A secure store whose writes wait until let go.
+    const real = secureStore();
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    setSecureStore({
+      read: (k) => real.read(k),
+      delete: (k) => real.delete(k),
+      write: async (k, v) => {
+        await held;
+        await real.write(k, v);
+      },
+    });
+    try {
+      let queued = false;
+      const enqueued = box.enqueue({ chatId: 'c1', text: 'сразу' }).then(() => (queued = true));
+      // Called within the same turn, before the write ends.
+      expect(vi.mocked(d.send).mock.calls.map((c) => c[1])).toEqual(['сразу']);
+      await new Promise((r) => setTimeout(r, 20));
+      expect(queued).toBe(false);
+      release();
+      await enqueued;
+    } finally {
+      setSecureStore(real);
+    }
+    // Written before it counted as queued: a new run of the app on this device finds it.
+    expect(JSON.parse((await new WebSecureStore().read(StorageKeys.outbox)) ?? '[]')).toEqual([
+      expect.objectContaining({ text: 'сразу', state: 'pending' }),
+    ]);
   });
 
   it('keeps everything after a passing failure waiting, in order, and retries with the same id', async () => {

@@ -100,6 +100,8 @@ export class Outbox extends ChangeNotifier {
   private readonly _blobs = new BlobStore(StorageKeys.outboxFiles, StorageKeys.outboxFilesUnsealed);
   private _deps: OutboxDeps | null = null;
   private _loaded: Promise<void> | null = null;
+  /** What an earlier run left is in `_items`: a new message need not wait for `_loaded`. */
+  private _isLoaded = false;
   private _pumping = false;
   private _again = false;
   private _retryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -144,6 +146,7 @@ export class Outbox extends ChangeNotifier {
     this._generation++;
     this._deps = null;
     this._loaded = null;
+    this._isLoaded = false;
     this._clearRetry();
     this._items = [];
     this._files.clear();
@@ -160,9 +163,15 @@ export class Outbox extends ChangeNotifier {
     await this._blobs.clear().catch(() => {});
   }
 
-  /** Queues a message and starts sending it; shown as pending at once. */
+  /**
+   * Queues a message and starts sending it. It counts as queued (resolves, and shows as pending)
+   * once its sealed copy is written; the send does not wait for that write: the server knows the
+   * client id, so a stored copy of a message already sent only repeats a send it answers with the
+   * stored message, and a reload before the write ends loses nothing the user saw as queued.
+   */
   async enqueue(m: NewOutboxMessage): Promise<OutboxItem> {
-    await this._loaded;
+    // Once loaded, nothing before the send yields: it goes out within the press that sent it.
+    if (!this._isLoaded) await this._loaded;
     const clientId = newClientId();
     const item: OutboxItem = {
       clientId,
@@ -181,9 +190,10 @@ export class Outbox extends ChangeNotifier {
       await this._blobs.put(clientId, { blob: f, name: f.name, type: f.type });
     }
     this._items = [...this._items, item];
-    await this._persist();
-    this.notifyListeners();
+    const stored = this._persist();
     void this.flush();
+    await stored;
+    this.notifyListeners();
     return item;
   }
 
@@ -347,6 +357,7 @@ export class Outbox extends ChangeNotifier {
         if (f) this._files.set(item.clientId, new File([f.blob], f.name, { type: f.type }));
       }
     }
+    if (generation === this._generation) this._isLoaded = true;
     this.notifyListeners();
   }
 

@@ -94,6 +94,11 @@ export const Storage = {
     return token;
   },
 
+  /** The access token held in memory, or null when a read of the secure store is needed. */
+  accessNow(): string | null {
+    return accessInMemory;
+  },
+
   getRefresh(): Promise<string | null> {
     return secureStore().read(K.refreshToken);
   },

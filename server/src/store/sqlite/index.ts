@@ -36,6 +36,8 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
+    // Sends already accepted are written, not failed by the closing connection.
+    this.messages.flush();
     this.db.close();
   }
 }

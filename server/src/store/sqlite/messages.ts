@@ -59,13 +59,36 @@ function insertMessage(db: Db, m: NewMessage): { message: MessageRecord; created
   return { message: toMessage(row), created: true };
 }
 
+type Inserted = { message: MessageRecord; created: boolean };
+
+interface QueuedInsert {
+  message: NewMessage;
+  resolve(inserted: Inserted): void;
+  reject(error: unknown): void;
+}
+
 export class SqliteMessages implements MessagesRepo {
   private floorLoaded = false;
 
-  private readonly insertTx: (m: NewMessage) => { message: MessageRecord; created: boolean };
+  private readonly insertTx: (m: NewMessage) => Inserted;
+  private readonly batchTx: (batch: readonly QueuedInsert[]) => (() => void)[];
+  /** Sends waiting for the next group commit; empty while none is scheduled. */
+  private queue: QueuedInsert[] = [];
 
   constructor(private readonly db: Db) {
     this.insertTx = db.transaction((m: NewMessage) => insertMessage(db, m));
+    // Run inside the batch's transaction, `insertTx` is a savepoint: a send that fails (its
+    // chat deleted meanwhile, say) is rolled back alone and the others still commit.
+    this.batchTx = db.transaction((batch: readonly QueuedInsert[]) =>
+      batch.map((q) => {
+        try {
+          const inserted = this.insertTx(q.message);
+          return () => q.resolve(inserted);
+        } catch (e) {
+          return () => q.reject(e);
+        }
+      }),
+    );
   }
 
   /** Continues the id order after a restart even when the clock now reads earlier. */
@@ -80,9 +103,34 @@ export class SqliteMessages implements MessagesRepo {
     return (await this.insertOnce(m)).message;
   }
 
-  async insertOnce(m: NewMessage) {
-    this.ensureIdFloor();
-    return this.insertTx(m);
+  /**
+   * Group commit: every send that arrives in the same turn of the event loop (and so every one
+   * that arrived while the last commit's fsync held the thread) is written in one transaction,
+   * with one fsync for all. Each caller is answered only once that transaction is on disk, so
+   * an acknowledged message survives a power loss as before, at a fraction of the syncs.
+   */
+  insertOnce(m: NewMessage): Promise<Inserted> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ message: m, resolve, reject });
+      if (this.queue.length === 1) setImmediate(() => this.flush());
+    });
+  }
+
+  /** Writes the waiting sends now; the store calls it before closing the connection. */
+  flush(): void {
+    const batch = this.queue;
+    if (batch.length === 0) return;
+    this.queue = [];
+    let settle: (() => void)[];
+    try {
+      this.ensureIdFloor();
+      settle = this.batchTx(batch);
+    } catch (e) {
+      // The commit itself failed (disk full, the file closed): nothing of the batch is stored.
+      for (const q of batch) q.reject(e);
+      return;
+    }
+    for (const s of settle) s();
   }
 
   async find(id: string) {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runStoreContract } from '../contract.js';
-import { openSqliteStore } from './index.js';
+import { openSqliteStore, type SqliteStore } from './index.js';
 import { accounts } from './migrations/001_accounts.js';
 import { messaging } from './migrations/002_messaging.js';
 
@@ -111,5 +111,122 @@ describe('sqlite store', () => {
     } finally {
       await store.close();
     }
+  });
+
+  describe('sends arriving together', () => {
+    async function twoUsersAndChat(store: SqliteStore) {
+      const a = await store.users.insert({ login: 'a', name: 'a', passwordHash: 'h' });
+      const b = await store.users.insert({ login: 'b', name: 'b', passwordHash: 'h' });
+      const { chat } = await store.chats.findOrCreateDirect(a!.id, b!.id);
+      return { senderId: a!.id, chatId: chat.id };
+    }
+    const send = (to: { senderId: string; chatId: string }, text: string, clientId?: string) => ({
+      ...to,
+      type: 'text' as const,
+      text,
+      attachments: [],
+      fileIds: [],
+      clientId: clientId ?? null,
+    });
+    /** Frames in the write-ahead log: each commit adds the pages it changed. */
+    const walFrames = (store: SqliteStore) =>
+      (store.db.pragma('wal_checkpoint(PASSIVE)') as { log: number }[])[0].log;
+
+    it('are written in one commit, each answered once it is on disk, in the order sent', async () => {
+      const dir = tempDir();
+      const store = openSqliteStore(dir);
+      const reader = new Database(path.join(dir, 'orvan.sqlite'), { readonly: true });
+      try {
+        const to = await twoUsersAndChat(store);
+        const texts = Array.from({ length: 20 }, (_, i) => `m${i}`);
+
+        store.db.pragma('wal_checkpoint(TRUNCATE)');
+        const visible: number[] = [];
+        const together = await Promise.all(
+          texts.map((t) =>
+            store.messages.insert(send(to, t)).then((m) => {
+              // Another connection already sees it: the answer came after the commit.
+              visible.push(
+                (
+                  reader.prepare('SELECT COUNT(*) AS n FROM messages WHERE id = ?').get(m.id) as {
+                    n: number;
+                  }
+                ).n,
+              );
+              return m;
+            }),
+          ),
+        );
+        const framesTogether = walFrames(store);
+        expect(visible).toEqual(texts.map(() => 1));
+        expect(together.map((m) => m.text)).toEqual(texts);
+        expect([...together.map((m) => m.id)].sort()).toEqual(together.map((m) => m.id));
+
+        store.db.pragma('wal_checkpoint(TRUNCATE)');
+        for (const t of texts) await store.messages.insert(send(to, t));
+        // One commit per send writes its pages each time; one commit for all writes them once.
+        expect(framesTogether * 4).toBeLessThan(walFrames(store));
+        expect((await store.messages.list(to.chatId, 100)).length).toBe(40);
+      } finally {
+        reader.close();
+        await store.close();
+      }
+    });
+
+    it('fail one by one: a bad send leaves the rest of its commit stored', async () => {
+      const store = openSqliteStore(tempDir());
+      try {
+        const to = await twoUsersAndChat(store);
+        const results = await Promise.allSettled([
+          store.messages.insertOnce(send(to, 'first', '00000000-0000-4000-8000-000000000001')),
+          store.messages.insert(send({ ...to, chatId: 'no-such-chat' }, 'lost')),
+          store.messages.insertOnce(send(to, 'again', '00000000-0000-4000-8000-000000000001')),
+          store.messages.insert(send(to, 'last')),
+        ]);
+        expect(results.map((r) => r.status)).toEqual([
+          'fulfilled',
+          'rejected',
+          'fulfilled',
+          'fulfilled',
+        ]);
+        const [first, , again] = results as PromiseFulfilledResult<{
+          message: { id: string; text: string };
+          created: boolean;
+        }>[];
+        // The same client id twice in one commit is still one message.
+        expect(first.value.created).toBe(true);
+        expect(again.value).toMatchObject({
+          created: false,
+          message: { id: first.value.message.id },
+        });
+        expect((await store.messages.list(to.chatId, 10)).map((m) => m.text)).toEqual([
+          'first',
+          'last',
+        ]);
+        const chat = await store.chats.find(to.chatId);
+        expect(chat?.lastMessageId).toBe(
+          (results[3] as PromiseFulfilledResult<{ id: string }>).value.id,
+        );
+      } finally {
+        await store.close();
+      }
+    });
+
+    it('still waiting when the store closes are written before it closes', async () => {
+      const dir = tempDir();
+      let store = openSqliteStore(dir);
+      const to = await twoUsersAndChat(store);
+      const pending = store.messages.insert(send(to, 'at closing'));
+      await store.close();
+      expect((await pending).text).toBe('at closing');
+      store = openSqliteStore(dir);
+      try {
+        expect((await store.messages.list(to.chatId, 10)).map((m) => m.text)).toEqual([
+          'at closing',
+        ]);
+      } finally {
+        await store.close();
+      }
+    });
   });
 });
