@@ -11,7 +11,8 @@
  * 2. Median latency of POST /orvan/api/auth/login with the configured argon2 cost.
  *
  * Both servers run in a child process, so the load generator does not share their event loop.
- * BENCH_SECONDS (5) per route; ROUTES=me,chats,... picks some.
+ * BENCH_SECONDS (5) per route; ROUTES=me,chats,... picks some; BENCH_PROF=DIR writes the servers'
+ * CPU profile there (node --cpu-prof).
  */
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
@@ -141,7 +142,11 @@ async function rps(url: string, route: Route, headers: Record<string, string>): 
 
 async function measure(): Promise<void> {
   const child = fork(new URL(import.meta.url).pathname, ['--serve'], {
-    execArgv: ['--import', 'tsx'],
+    execArgv: [
+      '--import',
+      'tsx',
+      ...(process.env.BENCH_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROF}`] : []),
+    ],
   });
   const ready = await new Promise<Ready>((resolve, reject) => {
     child.once('message', (m) => resolve(m as Ready));

@@ -1,5 +1,6 @@
 // The second process of the fan-out bench: one socket.io client per member, a sender, and the
 // clock. Sends at a fixed rate, then as fast as the server takes, and measures send→receive.
+import http from 'node:http';
 import { io } from 'socket.io-client';
 
 // The arguments come over IPC: a thousand tokens do not fit on a command line.
@@ -40,6 +41,34 @@ for (const s of sockets) {
   });
 }
 
+// Node's own HTTP client on kept-alive connections: fetch's stream machinery cost this process
+// more than the sockets' receiving did, and its delays showed in Orvan's latency as if the
+// server's.
+const agent = new http.Agent({ keepAlive: true, maxSockets: 128 });
+const post = (url, body) =>
+  new Promise((resolve, reject) => {
+    const req = http.request(
+      url,
+      {
+        method: 'POST',
+        agent,
+        headers: {
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(body),
+          authorization: `Bearer ${tokens[0]}`,
+        },
+      },
+      (res) => {
+        res.resume();
+        res.once('end', () =>
+          res.statusCode === 200 ? resolve() : reject(new Error(`send failed: ${res.statusCode}`)),
+        );
+      },
+    );
+    req.once('error', reject);
+    req.end(body);
+  });
+
 let seq = 0;
 const sender = sockets[0];
 async function sendOne() {
@@ -69,13 +98,7 @@ async function sendOne() {
     });
     return;
   }
-  const res = await fetch(`${urls[seq % urls.length]}/orvan/api/messages`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${tokens[0]}` },
-    body: JSON.stringify({ chatId, text }),
-  });
-  if (res.status !== 200) throw new Error(`send failed: ${res.status}`);
-  await res.arrayBuffer();
+  await post(`${urls[seq % urls.length]}/orvan/api/messages`, JSON.stringify({ chatId, text }));
 }
 
 const pct = (xs, p) => {

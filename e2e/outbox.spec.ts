@@ -399,7 +399,8 @@ test('the server killed after storing a send whose answer and echo never reach A
   const texts = ['до сбоя', 'в сбой', 'после сбоя'];
   const [, lost] = texts;
   // A's channel runs through here, so the echo of the lost send can be held back from A alone
-  // (B still hears it): the only way A learns its fate is sending it again.
+  // (B still hears it): the only way A learns its fate is sending it again. Playwright cannot
+  // lift a WebSocket route, so it stays for the rest of the file, passing every frame on.
   let holdBack: string | null = null;
   await a.page.routeWebSocket(/\/socket\.io\//, (ws) => {
     const server = ws.connectToServer();

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import fastifyHelmet from '@fastify/helmet';
 import fs from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import helmet from 'helmet';
 import path from 'node:path';
 import type { Config } from './config.js';
 
@@ -29,14 +30,36 @@ function contentSecurityPolicy(config: Config): Record<string, string[]> {
   };
 }
 
-/** Security headers on every answer, the app page's above all. */
-export async function registerSecurityHeaders(app: FastifyInstance, config: Config): Promise<void> {
-  await app.register(fastifyHelmet, {
+/**
+ * The security headers, as helmet sets them for our options. They are the same on every answer,
+ * so they are worked out once: building them per request (the policy parsed and joined again
+ * each time) was a visible share of every API call.
+ */
+function securityHeaders(config: Config): [string, string][] {
+  const headers = new Map<string, string>();
+  const res = {
+    setHeader: (name: string, value: string | number) => headers.set(name, String(value)),
+    removeHeader: (name: string) => headers.delete(name),
+  };
+  helmet({
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
     // Media may be shown by an app served from a sibling host of the same site.
     crossOriginResourcePolicy: { policy: 'same-site' },
+  })({} as IncomingMessage, res as unknown as ServerResponse, (err?: unknown) => {
+    if (err) throw err;
+  });
+  return [...headers];
+}
+
+/** Security headers on every answer, the app page's above all. */
+export async function registerSecurityHeaders(app: FastifyInstance, config: Config): Promise<void> {
+  const headers = securityHeaders(config);
+  // On the raw response, as helmet does: they stay on error answers and hijacked replies too.
+  app.addHook('onRequest', (_req, reply, done) => {
+    for (const [name, value] of headers) reply.raw.setHeader(name, value);
+    done();
   });
 }
 
