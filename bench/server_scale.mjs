@@ -10,9 +10,11 @@
 // cannot read 200 sockets at the rates two servers deliver), and one more process posts the
 // messages from SENDERS members in turn. Every setup is offered the same ladder of RATES, each
 // for BENCH_SECONDS, and times each delivery from the send to the receiving socket. The same p99
-// for all: a setup's rate "at p99 ≤ P99_MS" is the highest step it kept up with (sent the full
-// rate, every delivery arrived) with its p99 within P99_MS; the ratios compare those rates. The
-// ladder's spacing is the figures' resolution.
+// for all: a setup's rate "at p99 ≤ B" is the highest step it kept up with (sent the full rate,
+// every delivery arrived) with its p99 within B; the ratios compare those rates. B is P99_MS
+// (250 ms: a chat message that arrives within a quarter second reads as instant) for the goals,
+// and the rates are also printed at 100 and 500 ms, to show how much the figure owes the bound.
+// The ladder's spacing is the figures' resolution.
 //
 // Routes: autocannon through the balancer on GET /chats, GET /messages/:chatId, GET /settings/me
 // and POST /messages (a chat of two, so the send is measured without the group's fan-out).
@@ -36,10 +38,11 @@ const RATES = (process.env.RATES ?? '40,60,80,100,125,150,175,200,250,300,350,40
   .split(',')
   .map(Number);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
-const P99_MS = Number(process.env.P99_MS ?? 100);
+const P99_MS = Number(process.env.P99_MS ?? 250);
+const BOUNDS = [...new Set([100, P99_MS, 500])].sort((a, b) => a - b);
 const CLIENT_PROCS = Number(process.env.CLIENT_PROCS ?? 5);
 const SENDERS = Number(process.env.SENDERS ?? 20);
-const ROUTE_SECONDS = Number(process.env.ROUTE_SECONDS ?? 4);
+const ROUTE_SECONDS = Number(process.env.ROUTE_SECONDS ?? 4); // 0: no routes
 const ONLY = process.env.BENCH_ONLY;
 const PROF = process.env.BENCH_PROF;
 const { DATABASE_URL, REDIS_URL } = process.env;
@@ -142,12 +145,15 @@ const pct = (sorted, p) =>
 
 let phases = 0;
 /** One step of the ladder: `rate` messages a second for SECONDS, then a second to drain. */
-async function step(receivers, sender, rate) {
+async function step(setup, rate) {
+  const { receivers, sender } = setup.clients;
   const phase = `p${phases++}`;
   await Promise.all(receivers.map((r) => (r.send({ type: 'start', phase }), once(r, 'started'))));
+  const cpu0 = await serverCpuMs(setup.servers);
   sender.send({ type: 'paced', phase, rate, seconds: SECONDS });
   const sent = await once(sender, 'sent');
   await sleep(1000);
+  const cpu = (await serverCpuMs(setup.servers)) - cpu0;
   const stats = await Promise.all(
     receivers.map((r) => (r.send({ type: 'stop' }), once(r, 'stats'))),
   );
@@ -170,7 +176,18 @@ async function step(receivers, sender, rate) {
     p99: pct(latencies, 99),
     keptUp,
     clientCpu: Math.max(...stats.map((s) => s.cpu)),
+    // What one message costs the servers, all processes together: unlike the latencies, this
+    // hardly moves with the machine's load.
+    cpuPerMessage: cpu / sent.sent,
   };
+}
+
+/** CPU time the setup's server processes have used so far, in milliseconds. */
+async function serverCpuMs(servers) {
+  const all = await Promise.all(
+    servers.map((s) => (s.child.send({ type: 'cpu' }), once(s.child, 'cpu'))),
+  );
+  return all.reduce((n, { cpu }) => n + (cpu.user + cpu.system) / 1000, 0);
 }
 
 /** The clients of one setup: its share of the group's sockets in CLIENT_PROCS processes, a sender. */
@@ -252,6 +269,7 @@ async function startSetup(name, processes) {
     name,
     url: balancer.url,
     ready: first.ready,
+    servers,
     clients,
     steps: [],
     misses: 0,
@@ -264,6 +282,7 @@ async function startSetup(name, processes) {
   };
 }
 
+const loadAtStart = os.loadavg()[0];
 const rows = [];
 for (const [name, processes] of [
   ['sqlite', 1],
@@ -274,23 +293,34 @@ for (const [name, processes] of [
 }
 // The setups take turns at each rate, so a change in the machine's load (it may be shared)
 // weighs on all of them alike. The first step warms each one's code paths and is not counted.
-for (const r of rows) await step(r.clients.receivers, r.clients.sender, RATES[0]);
+for (const r of rows) await step(r, RATES[0]);
 for (const rate of RATES) {
   for (const r of rows) {
-    // Past its capacity a setup only falls further behind: two misses in a row end its ladder.
+    // Past its capacity a setup only falls further behind: two steps in a row it could not keep
+    // up with end its ladder (a p99 over the bound alone does not: the load of a shared machine
+    // comes and goes).
     if (r.misses >= 2) continue;
-    const s = await step(r.clients.receivers, r.clients.sender, rate);
+    const s = await step(r, rate);
     r.steps.push(s);
-    r.misses = s.keptUp && s.p99 <= P99_MS ? 0 : r.misses + 1;
+    r.misses = s.keptUp ? 0 : r.misses + 1;
     await sleep(500);
   }
 }
 for (const r of rows) {
-  const within = r.steps.filter((s) => s.keptUp && s.p99 <= P99_MS);
-  r.atP99 = within.length ? Math.max(...within.map((s) => s.rate)) : 0;
+  r.at = {};
+  for (const bound of BOUNDS) {
+    const within = r.steps.filter((s) => s.keptUp && s.p99 <= bound);
+    r.at[bound] = within.length ? Math.max(...within.map((s) => s.rate)) : 0;
+  }
+  r.atP99 = r.at[P99_MS];
+  const costs = r.steps.filter((s) => s.keptUp).map((s) => s.cpuPerMessage);
+  r.cpuPerMessage = pct(
+    costs.sort((a, b) => a - b),
+    50,
+  );
 }
 for (const r of rows) r.routes = {};
-for (let i = 0; i < hotRoutes(rows[0].ready).length; i++) {
+for (let i = 0; ROUTE_SECONDS > 0 && i < hotRoutes(rows[0].ready).length; i++) {
   for (const r of rows) {
     const route = hotRoutes(r.ready)[i];
     r.routes[route.name] = await measureRoute(r.url, r.ready, route);
@@ -305,7 +335,13 @@ console.log(
   `\nfan-out to ${MEMBERS} members through HAProxy: ${CLIENT_PROCS} receiving processes, ` +
     `${SENDERS} senders, ${SECONDS} s per rate, p99 bound ${P99_MS} ms`,
 );
-console.log('\nrate msg/s  setup   sent/s  p50 ms  p99 ms      delivered  client CPU');
+// Latencies on a shared machine are only as good as its idle cores: the load is part of the result.
+console.log(
+  `load average ${fmt(loadAtStart)} at the start, ${fmt(os.loadavg()[0])} at the end, ${os.cpus().length} cores`,
+);
+console.log(
+  '\nrate msg/s  setup   sent/s  p50 ms  p99 ms      delivered  client CPU  server CPU ms/msg',
+);
 for (const rate of RATES) {
   for (const r of rows) {
     const s = r.steps.find((x) => x.rate === rate);
@@ -319,26 +355,35 @@ for (const rate of RATES) {
         fmt(s.p99).padStart(6),
         `${s.delivered}/${s.expected}`.padStart(14),
         `${fmt(s.clientCpu * 100, 0)}%`.padStart(10),
+        fmt(s.cpuPerMessage, 2).padStart(17),
         s.keptUp ? '' : ` behind${s.failed ? ` (${s.failed} sends failed: ${s.failure})` : ''}`,
       ].join('  '),
     );
   }
 }
-console.log(`\nsetup   msg/s at p99 ≤ ${P99_MS} ms  baseline  ratio`);
+console.log(
+  `\nmsg/s at p99 ≤ bound, beside the baseline's (pg beside sqlite, pg×2 beside pg), and the ratio`,
+);
+console.log(
+  ['setup ', ...BOUNDS.map((b) => `≤ ${b} ms`.padStart(20)), '  server CPU ms/msg'].join('  '),
+);
 for (const r of rows) {
   const b = baseOf(r);
+  const cell = (x, y, d = 0) => (b ? `${fmt(x, d)} / ${fmt(y, d)} ${ratio(x, y)}` : fmt(x, d));
   console.log(
     [
       r.name.padEnd(6),
-      String(r.atP99).padStart(20),
-      (b ? `${b.name} ${b.atP99}` : '').padStart(8),
-      (b ? ratio(r.atP99, b.atP99) : '').padStart(6),
+      ...BOUNDS.map((bound) => cell(r.at[bound], b?.at[bound]).padStart(20)),
+      cell(r.cpuPerMessage, b?.cpuPerMessage, 2).padStart(20),
     ].join('  '),
   );
 }
-console.log(
-  `\nroute (32 connections, ${ROUTE_SECONDS} s)  setup   req/s  p99 ms  baseline req/s  ratio`,
-);
+console.log('(server CPU: the median over the steps kept up with, all processes of the setup)');
+if (ROUTE_SECONDS > 0) {
+  console.log(
+    `\nroute (32 connections, ${ROUTE_SECONDS} s)  setup   req/s  p99 ms  baseline req/s  ratio`,
+  );
+}
 for (const name of Object.keys(rows[0].routes)) {
   for (const r of rows) {
     const x = r.routes[name];
@@ -360,15 +405,15 @@ const get = (n) => rows.find((r) => r.name === n);
 const [sqlite, pg, pg2] = [get('sqlite'), get('pg'), get('pg×2')];
 const routeNames = Object.keys(rows[0].routes);
 const routeRatios = (a, b) =>
-  routeNames.map((n) => `${n} ${ratio(a.routes[n].perSec, b.routes[n].perSec)}`).join(', ');
+  routeNames.map((n) => `; ${n} ${ratio(a.routes[n].perSec, b.routes[n].perSec)}`).join('');
 if (sqlite && pg) {
   console.log(
-    `\npg vs sqlite: ${ratio(pg.atP99, sqlite.atP99)} messages/s at p99 ≤ ${P99_MS} ms; ${routeRatios(pg, sqlite)} (goal ≥ 0.7×)`,
+    `\npg vs sqlite: ${ratio(pg.atP99, sqlite.atP99)} messages/s at p99 ≤ ${P99_MS} ms${routeRatios(pg, sqlite)} (goal ≥ 0.7×)`,
   );
 }
 if (pg && pg2) {
   console.log(
-    `pg×2 vs pg: ${ratio(pg2.atP99, pg.atP99)} messages/s at p99 ≤ ${P99_MS} ms; ${routeRatios(pg2, pg)} (goal ≥ 1.6×)`,
+    `pg×2 vs pg: ${ratio(pg2.atP99, pg.atP99)} messages/s at p99 ≤ ${P99_MS} ms${routeRatios(pg2, pg)} (goal ≥ 1.6×)`,
   );
 }
 process.exit(0);

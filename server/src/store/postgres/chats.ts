@@ -83,13 +83,16 @@ export class PgChats implements ChatsRepo {
     return rows.map(toMember);
   }
 
+  /**
+   * Read for every message sent and every typing notice: one text of comma-separated ids
+   * (which never hold a comma) costs the driver a fraction of a row per member.
+   */
   async memberIds(chatId: string) {
-    return (
-      await this.db.rows<{ user_id: string }>(
-        'SELECT user_id FROM chat_members WHERE chat_id = $1',
-        [chatId],
-      )
-    ).map((r) => r.user_id);
+    const r = await this.db.one<{ ids: string | null }>(
+      "SELECT string_agg(user_id, ',') AS ids FROM chat_members WHERE chat_id = $1",
+      [chatId],
+    );
+    return r?.ids ? r.ids.split(',') : [];
   }
 
   async findMember(chatId: string, userId: string) {
