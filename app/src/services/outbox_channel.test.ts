@@ -3,6 +3,7 @@ import { Server as IoServer } from 'socket.io';
 import { io as rawIo, type Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../models/json';
+import type { Message } from '../models/message';
 import { startRealServer, type RealServer, type SignedIn } from '../test_support/real_server';
 import { Api } from './api';
 import { ChatStore } from './chat_store';
@@ -95,12 +96,12 @@ afterEach(async () => {
 describe('the outbox over the channel', () => {
   it('sends over the connected channel, with no HTTP request, and settles on its answer', async () => {
     await connectChannel();
-    const sent = new Promise<JsonMap>((r) => store.sent$.subscribe(r));
+    const sent = new Promise<Message>((r) => store.sent$.subscribe(r));
     const heard = new Promise<JsonMap>((r) => annSocket.once('message:new', r));
     const item = await outbox.enqueue({ chatId, text: 'по каналу' });
 
     expect(((await heard).message as JsonMap).clientId).toBe(item.clientId);
-    expect(((await sent) as unknown as { clientId: string }).clientId).toBe(item.clientId);
+    expect((await sent).clientId).toBe(item.clientId);
     await vi.waitFor(() => expect(outbox.count).toBe(0));
     expect(sendPosts()).toEqual([]);
     expect(store.messagesByChat.get(chatId)?.map((m) => m.text)).toContain('по каналу');
