@@ -213,6 +213,30 @@ describe.skipIf(!url)('on PostgreSQL', () => {
       }
     });
 
+    it('shares one read of member ids among asks of one moment, and reads again after a change', async () => {
+      const { store, dispose } = await freshStore();
+      try {
+        const [a, b, c] = await Promise.all(
+          ['a', 'b', 'c'].map(
+            async (login) => (await store.users.insert({ login, name: login, passwordHash: 'h' }))!,
+          ),
+        );
+        const g = await store.groups.create(a.id, 'g', [b.id]);
+        const [one, two] = await Promise.all([
+          store.chats.memberIds(g.id),
+          store.chats.memberIds(g.id),
+        ]);
+        one.push('changed by its caller');
+        expect(two.sort()).toEqual([a.id, b.id].sort());
+        await store.groups.addMembers(g.id, [c.id], 10);
+        expect((await store.chats.memberIds(g.id)).sort()).toEqual([a.id, b.id, c.id].sort());
+        await store.groups.removeMember(g.id, b.id);
+        expect((await store.chats.memberIds(g.id)).sort()).toEqual([a.id, c.id].sort());
+      } finally {
+        await dispose();
+      }
+    });
+
     it('lets only one of two parallel refreshes with one token through, and ends the session', async () => {
       const { store, dispose } = await freshStore();
       try {
