@@ -16,6 +16,7 @@ const BENCHES = {
   server_fanout: 'server_fanout.mjs',
   server_startup: 'server_startup.mjs',
   server_scale: 'server_scale.mjs',
+  scroll: 'scroll.ts',
 };
 
 const names = process.argv.slice(2);

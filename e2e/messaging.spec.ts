@@ -220,7 +220,7 @@ test('the open chat follows new messages near the end, but not when scrolled far
     .first()
     .getAttribute('data-chat-id');
   const token = await accessToken(server, a);
-  const scroller = chatScreen(b).locator('[data-virtuoso-scroller]');
+  const scroller = chatScreen(b).getByTestId('message-list');
   const fromBottom = () =>
     scroller.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
 

@@ -153,8 +153,8 @@ test('a half-typed text is kept per chat through closing the chat and a reload',
   await openChat(a, b);
 });
 
-test('a chat of 500 messages pages back to its first message, each message once in order', async () => {
-  test.setTimeout(120_000);
+test('a chat of 500 messages opens at the first of 60 unread and pages back to №1 with no jump, each message once in order', async () => {
+  test.setTimeout(180_000);
   const rc = await register(server, `long${stamp}`, 'Лев Долгов');
   const cToken = await accessToken(server, rc);
   const { json: made } = await postJson(
@@ -164,45 +164,109 @@ test('a chat of 500 messages pages back to its first message, each message once 
     cToken,
   );
   const longChat = (made.chat as { id: string }).id;
-  for (let i = 1; i <= 500; i++) {
-    await postJson(server, '/messages', { chatId: longChat, text: `№${i}` }, cToken);
-  }
+  const post = async (from: number, to: number) => {
+    for (let i = from; i <= to; i++) {
+      await postJson(server, '/messages', { chatId: longChat, text: `№${i}` }, cToken);
+    }
+  };
+  await post(1, 440);
+  // A device counts what arrives while it is open: after a reload, the last 60 are unread, more
+  // than the newest page of 50 holds.
   await chatScreen(a).getByRole('button', { name: 'Назад' }).click();
+  await a.page.reload();
+  await enterPin(a.page, OWN_PIN);
+  const row = route(a.page, 'chats').getByTestId('chat-row').filter({ hasText: rc.name });
+  await expect(row).toBeVisible();
+  await post(441, 500);
+  await expect(row.getByTestId('unread-badge')).toHaveText('60');
   await openChat(a, { ...b, name: rc.name });
-  // All 500 are unread: the chat opens at the first unread one of its newest page, marked.
-  await expect(chatScreen(a).getByTestId('unread-divider')).toHaveText('Новые сообщения');
-  await expect(chatScreen(a).getByText('№451', { exact: true })).toBeInViewport();
-  const scroller = chatScreen(a).locator('[data-virtuoso-scroller]');
-  const seen = new Set<string>();
-  // Down to the end first (the list opened at the first unread one), measured as it goes.
+  // The older page with №441 was loaded too, and the chat opens there, under the divider.
+  const divider = chatScreen(a).getByTestId('unread-divider');
+  await expect(divider).toHaveText('Новые сообщения');
+  await expect(divider).toBeInViewport();
+  const first = chatScreen(a).getByText('№441', { exact: true });
+  await expect(first).toBeInViewport();
+  const [dividerBox, firstBox] = [await divider.boundingBox(), await first.boundingBox()];
+  expect(dividerBox!.y).toBeLessThan(firstBox!.y);
+
+  const scroller = chatScreen(a).getByTestId('message-list');
+  // Down to the end first.
   await expect
     .poll(async () => {
       await scroller.evaluate((el) => (el.scrollTop = el.scrollHeight));
       return chatScreen(a).getByText('№500', { exact: true }).count();
     })
     .toBe(1);
-  // Scrolled up a little at a time, as a thumb would: every message passes through the view.
-  for (let step = 0; step < 800; step++) {
-    const ids = await messages(a).evaluateAll((els) =>
-      els.map((e) => e.getAttribute('data-message-id') ?? ''),
-    );
-    for (const id of ids) seen.add(id);
-    const top = await scroller.evaluate((el) => {
-      el.scrollTop = Math.max(0, el.scrollTop - 200);
-      return el.scrollTop;
+  let pagesJoined = 0;
+  a.page.on('response', (r) => {
+    if (r.url().includes(`/messages/${longChat}`) && r.url().includes('before=')) pagesJoined++;
+  });
+  const spinner = chatScreen(a).getByLabel('Загрузка более ранних сообщений');
+  // The messages in view, top to bottom, and where the top one is.
+  const view = () =>
+    scroller.evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      const shown = [...el.querySelectorAll<HTMLElement>('[data-testid="message"]')]
+        .map((m) => ({ m, r: m.getBoundingClientRect() }))
+        .filter(({ r }) => r.bottom > box.top && r.top < box.bottom)
+        .sort((x, y) => x.r.top - y.r.top);
+      return {
+        numbers: shown.map(({ m }) =>
+          Number(m.querySelector('[data-testid="message-text"]')?.textContent?.slice(1)),
+        ),
+        topId: shown[0]?.m.getAttribute('data-message-id') ?? '',
+        topY: shown[0] ? shown[0].r.top - box.top : 0,
+        scrollTop: el.scrollTop,
+      };
     });
-    await a.page.waitForTimeout(150);
-    if (top === 0 && (await chatScreen(a).getByText('№1', { exact: true }).count()) > 0) break;
+  const placeOf = (id: string) =>
+    scroller.evaluate((el, id) => {
+      const m = el.querySelector(`[data-message-id="${id}"]`);
+      return m ? m.getBoundingClientRect().top - el.getBoundingClientRect().top : null;
+    }, id);
+  const frames = (n: number) =>
+    a.page.evaluate(
+      (n) =>
+        new Promise<void>((resolve) => {
+          const next = (left: number) =>
+            left === 0 ? resolve() : requestAnimationFrame(() => next(left - 1));
+          next(n);
+        }),
+      n,
+    );
+
+  // Scrolled up a little at a time, as a thumb would: every message passes through the view.
+  const seen: number[][] = [(await view()).numbers];
+  for (let step = 0; step < 1000; step++) {
+    await scroller.evaluate((el) => (el.scrollTop = Math.max(0, el.scrollTop - 200)));
+    await frames(2);
+    const before = await view();
+    seen.push(before.numbers);
+    // Whatever joins meanwhile (an older page in front), what is in view stays where it is.
+    const joined = pagesJoined;
+    await a.page.waitForTimeout(120);
+    await expect(spinner).toHaveCount(0);
+    await frames(2);
+    const after = await placeOf(before.topId);
+    const moved = Math.abs((after ?? Infinity) - before.topY);
+    const why = pagesJoined > joined ? 'as an older page joined' : 'while nothing scrolled';
+    expect(moved, `№${before.numbers[0]} at the top of the view moved ${why}`).toBeLessThanOrEqual(
+      3,
+    );
+    if (before.scrollTop === 0 && before.numbers[0] === 1) break;
   }
-  await expect(messages(a).first().getByTestId('message-text')).toHaveText('№1');
-  // Every page came, none twice (how far the view may drift at a page's seam is left to the
-  // scroll code; this checks paging itself).
-  expect(seen.size).toBeGreaterThan(450);
-  // The store holds each message once, oldest first.
-  const texts = await chatScreen(a).getByTestId('message-text').allTextContents();
-  expect(new Set(texts).size).toBe(texts.length);
-  const numbers = texts.map((t) => Number(t.slice(1)));
-  expect(numbers).toEqual([...numbers].sort((x, y) => x - y));
+  expect(pagesJoined).toBeGreaterThanOrEqual(8);
+  // Each view showed consecutive messages, and each overlapped the one before it, so between
+  // them every message was on screen in order, none twice; and they reached №1 from №500.
+  for (const [i, numbers] of seen.entries()) {
+    expect(numbers, `view ${i}`).toEqual(numbers.map((_, k) => numbers[0] + k));
+    if (i > 0)
+      expect(numbers.at(-1)!, `view ${i} meets view ${i - 1}`).toBeGreaterThanOrEqual(
+        seen[i - 1][0] - 1,
+      );
+  }
+  const all = new Set(seen.flat());
+  expect([all.size, Math.min(...all), Math.max(...all)]).toEqual([500, 1, 500]);
 });
 
 async function userId(login: string, token: string): Promise<string> {

@@ -1,6 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
-import { Virtuoso } from 'react-virtuoso';
+import { useLayoutEffect, useRef } from 'react';
+import { VList, type VListHandle } from 'virtua';
 import { Chat, LastMessagePreview } from '../../app/src/models/chat';
 import { Message } from '../../app/src/models/message';
 import { AppUser } from '../../app/src/models/user';
@@ -8,7 +9,7 @@ import { ChatTile } from '../../app/src/widgets/chat_tile';
 import { MessageBubble } from '../../app/src/widgets/message_bubble';
 
 /**
- * The chats list and a chat's message list as the screens draw them (react-virtuoso, the real
+ * The chats list and a chat's message list as the screens draw them (virtua, the real
  * tiles and bubbles), beside the same rows drawn as a plain list. `?list=chats|messages` and
  * `?mode=virtual|plain` choose; the figures go to `window.__bench`.
  */
@@ -71,16 +72,24 @@ function MessageRow({ m }: { m: Message }) {
   );
 }
 
+/** The screens' fixed chats-list row height. */
+const CHAT_ROW_HEIGHT = 88;
+
 function App() {
+  const listRef = useRef<VListHandle | null>(null);
+  // The chat opens at its end.
+  useLayoutEffect(() => {
+    if (list !== 'chats') listRef.current?.scrollToIndex(messages.length - 1, { align: 'end' });
+  }, []);
   if (list === 'chats') {
     return mode === 'virtual' ? (
-      <Virtuoso
-        style={{ height: '100%' }}
-        data={chats}
-        computeItemKey={(_, c) => c.id}
-        scrollerRef={mark}
-        itemContent={(_, c) => <ChatRow c={c} />}
-      />
+      <VList data-bench-scroller style={{ height: '100%' }} data={chats} itemSize={CHAT_ROW_HEIGHT}>
+        {(c) => (
+          <div key={c.id} style={{ height: CHAT_ROW_HEIGHT }}>
+            <ChatRow c={c} />
+          </div>
+        )}
+      </VList>
     ) : (
       <div style={scrollerStyle} ref={mark}>
         {chats.map((c) => (
@@ -90,14 +99,9 @@ function App() {
     );
   }
   return mode === 'virtual' ? (
-    <Virtuoso
-      style={{ height: '100%' }}
-      data={messages}
-      computeItemKey={(_, m) => m.id}
-      initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
-      scrollerRef={mark}
-      itemContent={(_, m) => <MessageRow m={m} />}
-    />
+    <VList ref={listRef} data-bench-scroller style={{ height: '100%' }} data={messages}>
+      {(m) => <MessageRow key={m.id} m={m} />}
+    </VList>
   ) : (
     <div style={scrollerStyle} ref={mark}>
       {messages.map((m) => (

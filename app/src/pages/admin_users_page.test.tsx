@@ -1,7 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { ThemeProvider } from '@mui/material/styles';
-import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AdminUser } from '../models/admin_user';
 import { AppUser } from '../models/user';
@@ -24,15 +23,39 @@ function user(over: Record<string, unknown> = {}): AdminUser {
   return AdminUser.fromJson({ id: 'u1', login: 'anna', name: 'Анна', ...over });
 }
 
+/**
+ * jsdom lays nothing out and has no ResizeObserver: this one reports the list's scroller as a
+ * 2000 px viewport and every row in it as 80 px, so that the virtual list draws (and shows) the
+ * rows of such a screen.
+ */
+class PhoneResizeObserver {
+  constructor(private readonly report: ResizeObserverCallback) {}
+  observe(target: Element): void {
+    const height = (target as HTMLElement).style.overflowY === 'auto' ? 2000 : 80;
+    const entry = { target, contentRect: { width: 400, height } };
+    queueMicrotask(() => this.report([entry as ResizeObserverEntry], this));
+  }
+  unobserve(): void {}
+  disconnect(): void {}
+}
+const offsetParent = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetParent')!;
+beforeEach(() => {
+  vi.stubGlobal('ResizeObserver', PhoneResizeObserver);
+  // Rows with no offset parent count as not laid out, and a list measures only laid-out rows.
+  Object.defineProperty(HTMLElement.prototype, 'offsetParent', {
+    configurable: true,
+    get(this: HTMLElement) {
+      return this.parentElement;
+    },
+  });
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  Object.defineProperty(HTMLElement.prototype, 'offsetParent', offsetParent);
+});
+
 function withTheme(node: ReactNode) {
-  return (
-    <ThemeProvider theme={AppTheme.light()}>
-      {/* jsdom measures nothing: the list is given a viewport so that it draws its rows. */}
-      <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 80 }}>
-        {node}
-      </VirtuosoMockContext.Provider>
-    </ThemeProvider>
-  );
+  return <ThemeProvider theme={AppTheme.light()}>{node}</ThemeProvider>;
 }
 
 /** Mounts a screen (or a dialog) on a real navigation stack over the settings. */

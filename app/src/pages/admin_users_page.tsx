@@ -1,5 +1,5 @@
-import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Virtuoso } from 'react-virtuoso';
+import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { VList, type VListHandle } from 'virtua';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
@@ -103,7 +103,11 @@ export default function AdminUsersPage(): ReactNode {
   const loadSeq = useRef(0);
   const moreBusy = useRef(false);
   const searchTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const scroller = useRef<HTMLElement | null>(null);
+  const listRef = useRef<VListHandle | null>(null);
+  const entries = useMemo(
+    (): readonly ListEntry[] => [LIST_HEADER, ...users, LIST_FOOTER],
+    [users],
+  );
 
   const cancelSearchTimer = () => {
     if (searchTimer.current !== null) clearTimeout(searchTimer.current);
@@ -361,33 +365,47 @@ export default function AdminUsersPage(): ReactNode {
         }
       />
       <Box sx={{ flex: 1, minHeight: 0 }}>
-        <PullToRefresh onRefresh={reloadBoth} scrollTop={() => scroller.current?.scrollTop ?? 0}>
-          <Virtuoso<AdminUser, HeaderContext & FooterContext>
+        <PullToRefresh onRefresh={reloadBoth} scrollTop={() => listRef.current?.scrollOffset ?? 0}>
+          <VList
+            ref={listRef}
             data-testid="admin-user-list"
             style={{ height: '100%', overscrollBehavior: 'contain' }}
-            data={users}
-            context={{
-              ...context,
-              shown: users.length,
-              total,
-              loadingMore,
-              onMore: () => void loadMore(),
+            data={entries}
+            // The header stays drawn, so the search field keeps its focus however far one
+            // scrolls; the footer too, so that its button and count are there to read.
+            keepMounted={[0, entries.length - 1]}
+            onScroll={(offset) => {
+              const list = listRef.current;
+              if (list && offset + list.viewportSize >= list.scrollSize - END_AHEAD_PX) {
+                void loadMore();
+              }
             }}
-            computeItemKey={(_, u) => u.id}
-            components={LIST_PARTS}
-            endReached={() => void loadMore()}
-            scrollerRef={(el) => {
-              scroller.current = el instanceof HTMLElement ? el : null;
-            }}
-            itemContent={(_, u) => (
-              <_UserTile
-                user={u}
-                own={u.id === viewer?.id}
-                viewerSuper={viewerSuper}
-                onAction={onCardAction}
-              />
-            )}
-          />
+          >
+            {(entry) =>
+              entry === LIST_HEADER ? (
+                <div key={LIST_HEADER}>
+                  <_ListHeader {...context} />
+                </div>
+              ) : entry === LIST_FOOTER ? (
+                <div key={LIST_FOOTER}>
+                  <_ListFooter
+                    shown={users.length}
+                    total={total}
+                    loadingMore={loadingMore}
+                    onMore={() => void loadMore()}
+                  />
+                </div>
+              ) : (
+                <_UserTile
+                  key={entry.id}
+                  user={entry}
+                  own={entry.id === viewer?.id}
+                  viewerSuper={viewerSuper}
+                  onAction={onCardAction}
+                />
+              )
+            }
+          </VList>
         </PullToRefresh>
       </Box>
     </Box>
@@ -410,15 +428,16 @@ interface FooterContext {
   shown: number;
   total: number;
   loadingMore: boolean;
-  /** The next page; the list also asks for it by itself when its end comes into view. */
+  /** The next page; the list also asks for it by itself when its end comes near. */
   onMore: () => void;
 }
 
-// Module-level parts, so the list keeps them (and the search field's focus) across redraws.
-const LIST_PARTS = {
-  Header: ({ context }: { context: HeaderContext }) => <_ListHeader {...context} />,
-  Footer: ({ context }: { context: FooterContext }) => <_ListFooter {...context} />,
-};
+/** The list's rows: the header (statistics, search, chips), the cards, then the footer. */
+const LIST_HEADER = 'header';
+const LIST_FOOTER = 'footer';
+type ListEntry = AdminUser | typeof LIST_HEADER | typeof LIST_FOOTER;
+/** How near its end the list comes before the next page is asked for. */
+const END_AHEAD_PX = 400;
 
 const _ListHeader = function ListHeader(p: HeaderContext): ReactNode {
   return (

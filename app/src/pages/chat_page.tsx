@@ -8,9 +8,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { Virtuoso, type VirtuosoHandle, type VirtuosoProps } from 'react-virtuoso';
-
-type IndexLocation = NonNullable<VirtuosoProps<unknown, unknown>['initialTopMostItemIndex']>;
+import { Virtualizer, type VirtualizerHandle } from 'virtua';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -46,6 +44,7 @@ import { FilesService } from '../services/files_service';
 import { GroupsService } from '../services/groups_service';
 import { LocalNotifications } from '../services/local_notifications';
 import { SocketService } from '../services/socket_service';
+import { colorsOf } from '../theme';
 import { TitleBar } from '../widgets/title_bar';
 import { UserAvatar } from '../widgets/user_avatar';
 import { CallBannerWidget } from './call_banner';
@@ -53,7 +52,7 @@ import { ComposerView } from './chat_composer';
 import { ComposerState, type AttachSource } from './chat_composer_state';
 import { showActionSheet } from './action_sheet';
 import { useChatGone } from './chat_gone';
-import { MessageRow, OutboxRow } from './chat_message_row';
+import { MessageRow, OutboxRow, type MessageRowProps } from './chat_message_row';
 import { Outbox, type OutboxItem } from '../services/outbox';
 import { Drafts } from '../services/drafts';
 import { useConnectionLine } from './connection_line';
@@ -75,6 +74,15 @@ const CallPage = lazyPage(() => import('./call_page'));
 /** Distance from the bottom within which a new message keeps the view following the end. */
 const FOLLOW_THRESHOLD_PX = 200;
 const SCROLL_ANIMATION_MS = 250;
+/** Air above the first message. */
+const TOP_PAD_PX = 8;
+/** How close to the first loaded message the view comes before the next older page is asked for. */
+const OLDER_PAGE_AHEAD_PX = 800;
+/**
+ * How many messages a chat opened with unread ones loads at most to reach the first of them;
+ * beyond, the divider marks the oldest loaded one.
+ */
+const UNREAD_LOAD_LIMIT = 1000;
 
 const ACCEPT: Record<AttachSource, string> = {
   image: 'image/*',
@@ -88,10 +96,6 @@ function openCallPage(): void {
 }
 
 const NO_MESSAGES: readonly Message[] = [];
-const AT_END: IndexLocation = { index: 'LAST', align: 'end' };
-
-/** Far from zero, so that every older page can lower it (the list wants no negative index). */
-const FIRST_INDEX = 1_000_000_000;
 
 /**
  * The first of the last `unread` messages of others, where the "Новые сообщения" divider goes;
@@ -113,7 +117,26 @@ export function firstUnreadId(
   return found;
 }
 
-const messageKey = (_: number, m: Message): string => m.id;
+/**
+ * Whether the list changed at its start (older messages put in front, or the oldest dropped)
+ * rather than at its end: the list then keeps the view's distance from the end, so what is on
+ * screen stays where it was.
+ */
+export function changedAtStart(before: readonly Message[], after: readonly Message[]): boolean {
+  if (before.length === 0 || after.length === 0) return false;
+  const was = before[0].id;
+  const now = after[0].id;
+  if (was === now) return false;
+  // Ids sort in creation order.
+  return now < was ? after.some((m) => m.id === was) : before.some((m) => m.id === now);
+}
+
+/** How many of the messages are from others: what an unread count counts. */
+function fromOthers(list: readonly Message[], myUserId: string | null): number {
+  let n = 0;
+  for (const m of list) if (m.senderId !== myUserId) n++;
+  return n;
+}
 
 interface ScaffoldProps {
   chat: Chat;
@@ -125,15 +148,14 @@ interface ScaffoldProps {
   /** Messages of one's own still in the outbox, drawn after the messages. */
   outbox: readonly OutboxView[];
   onRetry: (m: Message) => void;
-  /** The list's index of `messages[0]`: lowered by each older page, so the view stays put. */
-  firstItemIndex: number;
-  /** An older page is on its way: a small spinner above the first message. */
+  /** This drawing put older messages in front (or dropped the oldest): the view stays put. */
+  shift: boolean;
+  /** An older page is on its way: a small spinner over the top of the list. */
   loadingOlder: boolean;
-  onTopReached: () => void;
+  /** The list scrolled; `offset` is its distance from the top. */
+  onListScroll: (offset: number) => void;
   /** The first message the user has not read when the chat opened: the divider goes above it. */
   unreadFromId: string | null;
-  /** Where the list opens: its end, or the first unread message. */
-  initialTop: IndexLocation;
   myUserId: string | null;
   /** A group's members by id, for the senders' names and avatars; null in a direct chat. */
   senders: ReadonlyMap<string, AppUser> | null;
@@ -143,8 +165,10 @@ interface ScaffoldProps {
   composer: ReactNode;
   /** The composer's holder: transient messages stay above it. */
   composerRef: React.RefObject<HTMLDivElement | null>;
-  listRef: React.RefObject<VirtuosoHandle | null>;
-  onScroller: (el: HTMLElement | Window | null) => void;
+  listRef: React.RefObject<VirtualizerHandle | null>;
+  /** What follows the messages (the outbox's rows): the end of the list is below it. */
+  listEndRef: React.RefObject<HTMLDivElement | null>;
+  onScroller: (el: HTMLDivElement | null) => void;
   onBack: () => void;
   onTitleTap: () => void;
   onCall: (kind: 'audio' | 'video') => void;
@@ -252,30 +276,45 @@ type ListProps = Pick<
   | 'places'
   | 'outbox'
   | 'onRetry'
-  | 'firstItemIndex'
+  | 'shift'
   | 'loadingOlder'
-  | 'onTopReached'
+  | 'onListScroll'
   | 'unreadFromId'
-  | 'initialTop'
   | 'myUserId'
   | 'senders'
   | 'listRef'
+  | 'listEndRef'
   | 'onScroller'
   | 'onMessageLongPress'
 >;
 
 /** The messages (or the spinner, or the empty chat's line); memoised on what it shows. */
 const MessageList = memo(function MessageList(p: ListProps): ReactNode {
-  const { places } = p;
+  const { places, myUserId, senders, unreadFromId, onMessageLongPress } = p;
   const otherName = p.chat.peer?.name ?? 'Собеседник';
-  const context = useMemo(
-    () => ({
-      outbox: p.outbox,
-      onRetry: p.onRetry,
-      onActions: p.onMessageLongPress,
-      loadingOlder: p.loadingOlder,
-    }),
-    [p.outbox, p.onRetry, p.onMessageLongPress, p.loadingOlder],
+  // Made once per change of what they show, not on each scroll: the list then redraws no row
+  // while it only scrolls.
+  const rows = useMemo(
+    () =>
+      p.messages.map((m, i) => {
+        const mine = m.senderId === myUserId;
+        const groupSide = senders !== null && !mine && !isCallCard(m);
+        const sender = groupSide ? senders?.get(m.senderId) : undefined;
+        return (
+          <MessageListItem
+            key={m.id}
+            message={m}
+            mine={mine}
+            place={places[i]}
+            senderName={mine ? 'Вы' : (sender?.name ?? otherName)}
+            onActions={onMessageLongPress}
+            groupSide={groupSide}
+            sender={sender ?? null}
+            unreadFrom={m.id === unreadFromId}
+          />
+        );
+      }),
+    [p.messages, myUserId, senders, places, otherName, onMessageLongPress, unreadFromId],
   );
   return p.loading ? (
     <Box sx={{ display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center' }}>
@@ -286,45 +325,33 @@ const MessageList = memo(function MessageList(p: ListProps): ReactNode {
       <Typography sx={{ color: 'text.secondary' }}>Начните переписку</Typography>
     </Box>
   ) : (
-    <Virtuoso
-      ref={p.listRef}
-      data-testid="message-list"
-      style={{ height: '100%', overscrollBehavior: 'contain' }}
-      data={p.messages}
-      computeItemKey={messageKey}
-      firstItemIndex={p.firstItemIndex}
-      initialTopMostItemIndex={p.initialTop}
-      startReached={p.onTopReached}
-      scrollerRef={p.onScroller}
-      increaseViewportBy={{ top: 400, bottom: 400 }}
-      components={LIST_PARTS}
-      context={context}
-      itemContent={(index, m) => {
-        const i = index - p.firstItemIndex;
-        const mine = m.senderId === p.myUserId;
-        const groupSide = p.senders !== null && !mine && !isCallCard(m);
-        const sender = groupSide ? p.senders?.get(m.senderId) : undefined;
-        const row = (
-          <MessageRow
-            message={m}
-            mine={mine}
-            place={places[i]}
-            senderName={mine ? 'Вы' : (sender?.name ?? otherName)}
-            onActions={p.onMessageLongPress}
-            groupSide={groupSide}
-            sender={sender ?? null}
-          />
-        );
-        return m.id === p.unreadFromId ? (
-          <>
-            <UnreadDivider />
-            {row}
-          </>
-        ) : (
-          row
-        );
-      }}
-    />
+    <>
+      <div
+        ref={p.onScroller}
+        data-testid="message-list"
+        // No anchoring by the browser: the list keeps the view in place itself.
+        style={{
+          height: '100%',
+          overflowY: 'auto',
+          overscrollBehavior: 'contain',
+          overflowAnchor: 'none',
+        }}
+      >
+        <div style={{ height: TOP_PAD_PX }} />
+        <Virtualizer
+          ref={p.listRef}
+          startMargin={TOP_PAD_PX}
+          shift={p.shift}
+          onScroll={p.onListScroll}
+        >
+          {rows}
+        </Virtualizer>
+        <div ref={p.listEndRef}>
+          <ListEnd outbox={p.outbox} onRetry={p.onRetry} onActions={onMessageLongPress} />
+        </div>
+      </div>
+      {p.loadingOlder && <OlderPageSpinner />}
+    </>
   );
 }, sameList);
 
@@ -337,14 +364,14 @@ function sameList(a: ListProps, b: ListProps): boolean {
     a.places === b.places &&
     a.outbox === b.outbox &&
     a.onRetry === b.onRetry &&
-    a.firstItemIndex === b.firstItemIndex &&
+    a.shift === b.shift &&
     a.loadingOlder === b.loadingOlder &&
-    a.onTopReached === b.onTopReached &&
+    a.onListScroll === b.onListScroll &&
     a.unreadFromId === b.unreadFromId &&
-    a.initialTop === b.initialTop &&
     a.myUserId === b.myUserId &&
     a.senders === b.senders &&
     a.listRef === b.listRef &&
+    a.listEndRef === b.listEndRef &&
     a.onScroller === b.onScroller &&
     a.onMessageLongPress === b.onMessageLongPress
   );
@@ -352,16 +379,42 @@ function sameList(a: ListProps, b: ListProps): boolean {
 
 const isCallCard = (m: Message) => m.type === 'call' && m.callMeta !== null;
 
-/** Above the first message: a little air, or the spinner while an older page loads. */
-function ListPad({ context }: { context?: ListContext }): ReactNode {
-  if (context?.loadingOlder) {
-    return (
-      <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
-        <CircularProgress size={20} aria-label="Загрузка более ранних сообщений" />
-      </Box>
-    );
-  }
-  return <div style={{ height: 8 }} />;
+/**
+ * While an older page loads: a small spinner over the top of the list, outside it, so that
+ * nothing in the list moves when it comes and goes.
+ */
+function OlderPageSpinner(): ReactNode {
+  return (
+    <Box
+      sx={(t) => ({
+        position: 'absolute',
+        top: 8,
+        left: '50%',
+        transform: 'translateX(-50%)',
+        display: 'flex',
+        p: 0.75,
+        borderRadius: '50%',
+        bgcolor: colorsOf(t).surface,
+        boxShadow: colorsOf(t).shadow,
+        zIndex: 1,
+      })}
+    >
+      <CircularProgress size={20} aria-label="Загрузка более ранних сообщений" />
+    </Box>
+  );
+}
+
+/** A message in the list, under the "Новые сообщения" divider when it is the first unread one. */
+function MessageListItem({
+  unreadFrom,
+  ...row
+}: MessageRowProps & { unreadFrom: boolean }): ReactNode {
+  return (
+    <>
+      {unreadFrom && <UnreadDivider />}
+      <MessageRow {...row} />
+    </>
+  );
 }
 
 /** Above the first message that was unread when the chat opened. */
@@ -385,24 +438,25 @@ function UnreadDivider(): ReactNode {
   );
 }
 
-interface ListContext {
-  loadingOlder: boolean;
+/** After the last message: one's own messages on their way, then a little air. */
+function ListEnd({
+  outbox,
+  onRetry,
+  onActions,
+}: {
   outbox: readonly OutboxView[];
   onRetry: (m: Message) => void;
   onActions: (m: Message, at?: MenuPoint) => void;
-}
-
-/** After the last message: one's own messages on their way, then a little air. */
-function ListEnd({ context }: { context?: ListContext }): ReactNode {
+}): ReactNode {
   return (
     <>
-      {context?.outbox.map((v) => (
+      {outbox.map((v) => (
         <OutboxRow
           key={v.message.id}
           message={v.message}
           upload={v.upload}
-          onRetry={context.onRetry}
-          onActions={context.onActions}
+          onRetry={onRetry}
+          onActions={onActions}
         />
       ))}
       <div style={{ height: 4 }} />
@@ -447,8 +501,6 @@ function outboxView(item: OutboxItem, myUserId: string | null): OutboxView {
   return { message, upload };
 }
 
-const LIST_PARTS = { Header: ListPad, Footer: ListEnd };
-
 /** One conversation: its messages, read marks, typing and presence, message actions and calls. */
 export default function ChatPage({ chat: opened }: { chat: Chat }): ReactNode {
   const route = useRoute();
@@ -463,8 +515,9 @@ export default function ChatPage({ chat: opened }: { chat: Chat }): ReactNode {
   /** The newest message this screen has taken in: anything after it arrived while it is open. */
   const seen = useRef<string | null>(null);
   const [unreadFromId, setUnreadFromId] = useState<string | null>(null);
-  const listRef = useRef<VirtuosoHandle | null>(null);
-  const scroller = useRef<HTMLElement | null>(null);
+  const listRef = useRef<VirtualizerHandle | null>(null);
+  const listEndRef = useRef<HTMLDivElement | null>(null);
+  const scroller = useRef<HTMLDivElement | null>(null);
   const listShown = useRef(false);
   /**
    * Until then an animated scroll to the end is running and the view counts as at the end:
@@ -477,7 +530,7 @@ export default function ChatPage({ chat: opened }: { chat: Chat }): ReactNode {
   useMessageAboveBar(composerRef);
   const stopScrollWatch = useRef<(() => void) | null>(null);
 
-  function watchScroller(el: HTMLElement | null): void {
+  function watchScroller(el: HTMLDivElement | null): void {
     if (el === scroller.current && (el === null || stopScrollWatch.current)) return;
     stopScrollWatch.current?.();
     stopScrollWatch.current = null;
@@ -535,28 +588,17 @@ export default function ChatPage({ chat: opened }: { chat: Chat }): ReactNode {
 
   const messages = useSelected(store, (s) => s.messagesByChat.get(chat.id) ?? NO_MESSAGES);
   const loadingOlder = useSelected(store, (s) => s.loadingOlder.has(chat.id));
-  // Older pages go in front: the list's index of the first message drops by as many, so the
-  // messages on screen keep their indexes and the view does not jump.
-  const firstIndex = useRef(FIRST_INDEX);
-  const firstId = useRef<string | null>(null);
-  if (messages.length > 0 && messages[0].id !== firstId.current) {
-    const before =
-      firstId.current === null ? -1 : messages.findIndex((m) => m.id === firstId.current);
-    if (before > 0) firstIndex.current -= before;
-    firstId.current = messages[0].id;
-  }
-  // Where the list opens, fixed when it first draws: later pages in front move that index.
-  const initialTop = useRef<IndexLocation | null>(null);
-  if (initialTop.current === null && !loading) {
-    const unreadIndex =
-      unreadFromId === null ? -1 : messages.findIndex((m) => m.id === unreadFromId);
-    initialTop.current =
-      unreadIndex >= 0 ? { index: unreadIndex, align: 'start' } : { index: 'LAST', align: 'end' };
-  }
-  const onTopReached = useStableCallback(() => {
-    if (loading) return;
+  // Older pages go in front: the list then keeps the view's distance from its end, so the
+  // messages on screen stay where they are. Compared with the list drawn last time.
+  const drawnMessages = useRef<readonly Message[]>(NO_MESSAGES);
+  const shift = changedAtStart(drawnMessages.current, messages);
+  drawnMessages.current = messages;
+  const latestMessages = useRef(messages);
+  latestMessages.current = messages;
+  const onListScroll = useStableCallback((offset: number) => {
+    if (loading || offset > OLDER_PAGE_AHEAD_PX) return;
     store.loadOlder(chat.id).catch(() => {
-      // Scrolling to the top again asks again.
+      // Scrolling near the top again asks again.
     });
   });
   // Day chips and runs; "Сегодня" is judged whenever the list changes.
@@ -575,14 +617,34 @@ export default function ChatPage({ chat: opened }: { chat: Chat }): ReactNode {
     requestAnimationFrame(() => {
       if (!route.isShown() || !listShown.current) return;
       const el = scroller.current;
-      const extent = el ? el.scrollHeight - el.clientHeight : 0;
-      // The maximum extent, not the last item's edge: margins below it belong to the end too.
-      listRef.current?.scrollTo({
-        top: Number.MAX_SAFE_INTEGER,
-        behavior: jump || extent <= 0 ? 'auto' : 'smooth',
+      if (!el) return;
+      const extent = el.scrollHeight - el.clientHeight;
+      const smooth = !jump && extent > 0;
+      const last = latestMessages.current.length - 1;
+      const list = listRef.current;
+      if (!list || last < 0) {
+        el.scrollTo({ top: extent, behavior: smooth ? 'smooth' : 'instant' });
+        return;
+      }
+      // Through the list, which measures the rows it had only estimated on the way and corrects
+      // the target; the outbox's rows below the last message belong to the end too.
+      list.scrollToIndex(last, {
+        align: 'end',
+        smooth,
+        offset: listEndRef.current?.offsetHeight ?? 0,
       });
     });
   }
+
+  // Once the messages are drawn: to the first unread one, under its divider, or to the end.
+  useLayoutEffect(() => {
+    if (loading) return;
+    const at = unreadFromId === null ? -1 : messages.findIndex((m) => m.id === unreadFromId);
+    if (at >= 0) listRef.current?.scrollToIndex(at, { align: 'start' });
+    else scrollToBottom(true);
+    // Only when the chat has loaded: later changes follow the rules of onStore.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [loading]);
 
   // Before the first frame: no notification for this chat while it is open.
   useLayoutEffect(() => {
@@ -618,7 +680,21 @@ export default function ChatPage({ chat: opened }: { chat: Chat }): ReactNode {
     void (async () => {
       let firstUnread: string | null = null;
       try {
-        const list = await store.loadMessages(chat.id);
+        let list = await store.loadMessages(chat.id);
+        // More unread than the newest page holds: older pages until the first unread one is in.
+        try {
+          while (
+            active &&
+            fromOthers(list, myUserId) < unreadAtOpen &&
+            list.length < UNREAD_LOAD_LIMIT &&
+            store.hasOlder.has(chat.id)
+          ) {
+            await store.loadOlder(chat.id);
+            list = store.messagesByChat.get(chat.id) ?? list;
+          }
+        } catch {
+          // The divider marks the oldest loaded message; scrolling up asks for the rest.
+        }
         firstUnread = firstUnreadId(list, unreadAtOpen, myUserId);
         const last = list.at(-1);
         if (last) {
@@ -631,9 +707,6 @@ export default function ChatPage({ chat: opened }: { chat: Chat }): ReactNode {
       if (!active || !route.isShown()) return;
       setUnreadFromId(firstUnread);
       setLoading(false);
-      // The list opens at its end, or at the first unread message (initialTopMostItemIndex);
-      // at the end this settles late measurements.
-      if (firstUnread === null) scrollToBottom(true);
     })();
     return () => {
       active = false;
@@ -762,9 +835,7 @@ export default function ChatPage({ chat: opened }: { chat: Chat }): ReactNode {
   const onBack = useStableCallback(() => route.pop());
   const onTitleTapStable = useStableCallback(onTitleTap);
   const onCallStable = useStableCallback((kind: 'audio' | 'video') => void onCall(kind));
-  const onScroller = useStableCallback((el: HTMLElement | Window | null) =>
-    watchScroller(el instanceof HTMLElement ? el : null),
-  );
+  const onScroller = useStableCallback((el: HTMLDivElement | null) => watchScroller(el));
 
   return (
     <_ChatScaffold
@@ -776,17 +847,17 @@ export default function ChatPage({ chat: opened }: { chat: Chat }): ReactNode {
       places={places}
       outbox={outboxViews}
       onRetry={onRetry}
-      firstItemIndex={firstIndex.current}
+      shift={shift}
       loadingOlder={loadingOlder}
-      onTopReached={onTopReached}
+      onListScroll={onListScroll}
       unreadFromId={unreadFromId}
-      initialTop={initialTop.current ?? AT_END}
       myUserId={myUserId}
       senders={senders}
       callBanner={<CallBannerWidget call={CallService.instance} onTap={openCallPage} />}
       composerRef={composerRef}
       composer={<ComposerView state={composer} onAttach={onAttach} />}
       listRef={listRef}
+      listEndRef={listEndRef}
       onScroller={onScroller}
       jumpButton={
         !loading && messages.length > 0 && (jump.far || jump.unseen > 0) ? (

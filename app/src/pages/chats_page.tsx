@@ -7,7 +7,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { Virtuoso } from 'react-virtuoso';
+import { VList, type VListHandle } from 'virtua';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
@@ -33,6 +33,12 @@ const ChatPage = lazyPage(() => import('./chat_page'));
 const NewChatPage = lazyPage(() => import('./new_chat_page'));
 const SettingsPage = lazyPage(() => import('./settings_page'));
 const CallPage = lazyPage(() => import('./call_page'));
+
+/**
+ * Every row of the chats list has this height (a two-line preview included), so the list
+ * places rows without measuring them.
+ */
+export const CHAT_ROW_HEIGHT = 88;
 
 export function openChatPage(chat: Chat): Promise<unknown> {
   return nav().push(() => <ChatPage chat={chat} />, { name: 'chat' });
@@ -69,7 +75,28 @@ const _ChatsBody = memo(function ChatsBody({ version }: { version: number }): Re
   useListenable(drafts);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
-  const scroller = useRef<HTMLElement | null>(null);
+  const listRef = useRef<VListHandle | null>(null);
+  // Made once per change of what they show, not on each scroll: the list then redraws no row
+  // while it only scrolls.
+  const rows = useMemo(
+    () =>
+      chats.map((c, i) => (
+        <_ChatRow
+          key={c.id}
+          chat={c}
+          first={i === 0}
+          online={chatOnline(store, c)}
+          // The record changes in place, and the time text with the clock: these
+          // let the row see that it has something new to show.
+          lastMessage={c.lastMessage}
+          draft={drafts.get(c.id)}
+          unreadCount={c.unreadCount}
+          time={c.lastMessage ? previewTime(c.lastMessage.at) : null}
+        />
+      )),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the drafts change in place; their version tells
+    [chats, store, drafts, drafts.version],
+  );
 
   useEffect(() => {
     let active = true;
@@ -120,7 +147,7 @@ const _ChatsBody = memo(function ChatsBody({ version }: { version: number }): Re
     );
   } else {
     body = (
-      <PullToRefresh onRefresh={refresh} scrollTop={() => scroller.current?.scrollTop ?? 0}>
+      <PullToRefresh onRefresh={refresh} scrollTop={() => listRef.current?.scrollOffset ?? 0}>
         {chats.length === 0 ? (
           <Centered>
             <Typography
@@ -130,28 +157,14 @@ const _ChatsBody = memo(function ChatsBody({ version }: { version: number }): Re
             </Typography>
           </Centered>
         ) : (
-          <Virtuoso
+          <VList
+            ref={listRef}
             data-testid="chat-list"
             style={{ height: '100%', overscrollBehavior: 'contain' }}
-            data={chats}
-            computeItemKey={chatKey}
-            scrollerRef={(el) => {
-              scroller.current = el instanceof HTMLElement ? el : null;
-            }}
-            itemContent={(i, c) => (
-              <_ChatRow
-                chat={c}
-                first={i === 0}
-                online={chatOnline(store, c)}
-                // The record changes in place, and the time text with the clock: these
-                // let the row see that it has something new to show.
-                lastMessage={c.lastMessage}
-                draft={drafts.get(c.id)}
-                unreadCount={c.unreadCount}
-                time={c.lastMessage ? previewTime(c.lastMessage.at) : null}
-              />
-            )}
-          />
+            itemSize={CHAT_ROW_HEIGHT}
+          >
+            {rows}
+          </VList>
         )}
       </PullToRefresh>
     );
@@ -202,8 +215,6 @@ const _ChatsBody = memo(function ChatsBody({ version }: { version: number }): Re
   );
 });
 
-const chatKey = (_: number, c: Chat): string => c.id;
-
 /**
  * A row of the list, below a separator unless it is the first. The list redraws its visible
  * rows on every scroll to a new one and the page on every change of the store, so a row
@@ -224,22 +235,29 @@ const _ChatRow = memo(function ChatRow({
   time: string | null;
 }): ReactNode {
   return (
-    <Box
-      data-testid="chat-row"
-      data-chat-id={chat.id}
-      sx={first ? undefined : { position: 'relative', '&::before': SEPARATOR }}
-    >
+    <Box data-testid="chat-row" data-chat-id={chat.id} sx={first ? ROW : SEPARATED_ROW}>
       <ChatTile chat={chat} online={online} draft={draft} onTap={() => void openChatPage(chat)} />
     </Box>
   );
 });
 
-const SEPARATOR = {
-  content: '""',
-  position: 'absolute',
-  top: 0,
-  left: 80,
-  right: 0,
-  height: '1px',
-  bgcolor: 'divider',
+const ROW = {
+  position: 'relative',
+  height: CHAT_ROW_HEIGHT,
+  display: 'flex',
+  alignItems: 'center',
+  overflow: 'hidden',
+} as const;
+
+const SEPARATED_ROW = {
+  ...ROW,
+  '&::before': {
+    content: '""',
+    position: 'absolute',
+    top: 0,
+    left: 80,
+    right: 0,
+    height: '1px',
+    bgcolor: 'divider',
+  },
 } as const;

@@ -262,3 +262,107 @@ describe('Session', { timeout: 20_000 }, () => {
     expect(LockService.instance.locked).toBe(true);
   });
 });
+
+describe('Session channel revival', { timeout: 40_000 }, () => {
+  const hint = {
+    online: () => window.dispatchEvent(new Event('online')),
+    visible: () => document.dispatchEvent(new Event('visibilitychange')),
+  };
+
+  afterEach(async () => {
+    LockService.instance.forceLock();
+    // Whatever a test left halted is back for the next (start does nothing when running).
+    await server.start();
+    if (!annSocket.connected) annSocket.disconnect().connect();
+  });
+
+  /** Bob signed in and unlocked, with his chat with Ann open. */
+  async function bobInChat(): Promise<{ chatId: string; texts: () => string[] }> {
+    await signInBob();
+    LockService.instance.unlock();
+    const store = session.store;
+    await store.loadChats();
+    const chatId = store.chats[0].id;
+    await store.loadMessages(chatId);
+    LocalNotifications.instance.openChatId = chatId;
+    return { chatId, texts: () => (store.messagesByChat.get(chatId) ?? []).map((m) => m.text) };
+  }
+
+  /** The server back, and Ann's message sent while Bob's channel was still down. */
+  async function serverBackWith(chatId: string, text: string): Promise<void> {
+    await server.start();
+    annSocket.disconnect().connect();
+    const sent = await server.call('POST', '/api/messages', { chatId, text }, ann.accessToken);
+    expect(sent.status).toBe(200);
+  }
+
+  const gaveUp = () =>
+    new Promise<void>((resolve) => {
+      const off = channel.gaveUp$.subscribe(() => {
+        off();
+        resolve();
+      });
+    });
+
+  it.each([
+    ['online', 'after its own retries ran out'],
+    ['visible', 'while it waits out a long backoff delay'],
+    ['online', 'while it waits out a long backoff delay'],
+  ] as const)(
+    'comes back on "%s" %s, and the store fetches what came meanwhile',
+    async (which, when) => {
+      const { chatId, texts } = await bobInChat();
+      const first = channel.socket!;
+      const exhausted = gaveUp();
+      if (when === 'after its own retries ran out') {
+        first.io.reconnectionAttempts(2).reconnectionDelay(10).reconnectionDelayMax(20);
+      } else {
+        first.io.reconnectionDelay(120_000).reconnectionDelayMax(120_000);
+      }
+      await server.halt();
+      if (when === 'after its own retries ran out') {
+        await exhausted;
+        // Given up for good, the socket is replaced with a fresh one at once.
+        await until(() => channel.socket !== first, 'a new socket');
+      } else {
+        await until(() => !channel.connected, 'the channel to drop');
+      }
+      const text = `while away ${which} ${when}`;
+      await serverBackWith(chatId, text);
+      if (when !== 'after its own retries ran out') {
+        // Left to itself the channel would wait for minutes.
+        expect([channel.connected, channel.socket]).toEqual([false, first]);
+      }
+
+      const connects = vi.spyOn(channel, 'connect');
+      // Hints come in bursts (a network that flaps, several tabs' worth of events): one
+      // connection.
+      for (let i = 0; i < 3; i++) hint[which]();
+      await until(() => channel.connected && texts().includes(text), 'the channel and the text');
+      expect(texts().filter((t) => t === text)).toHaveLength(1);
+      expect(channel.socket).not.toBe(first);
+      expect(first.connected).toBe(false);
+      // A hint while up changes nothing.
+      hint.online();
+      hint.visible();
+      // None at all when the fresh socket after giving up came back by itself first.
+      expect(connects.mock.calls.length).toBeLessThanOrEqual(1);
+    },
+  );
+
+  it.each(['locked', 'signed out'] as const)('opens no connection while %s', async (state) => {
+    await bobInChat();
+    const first = channel.socket!;
+    first.io.reconnectionAttempts(1).reconnectionDelay(10).reconnectionDelayMax(20);
+    const exhausted = gaveUp();
+    const revive = vi.spyOn(channel, 'revive');
+    if (state === 'locked') LockService.instance.forceLock();
+    else await session.end();
+    await server.halt();
+    if (state === 'locked') await exhausted;
+    hint.online();
+    hint.visible();
+    expect(revive).not.toHaveBeenCalled();
+    expect(channel.socket).toBe(state === 'locked' ? first : null);
+  });
+});

@@ -1,3 +1,4 @@
+import { observeConnectivityHints } from '../platform/connectivity';
 import type { Emitter } from '../platform/emitter';
 import { clearMediaCache } from '../platform/file_cache';
 import { rootNavKey } from '../platform/navigator';
@@ -90,6 +91,7 @@ export class Session {
       const store = this.store;
       await store.attach();
       this._wireOutbox(store);
+      this._wireRevival();
       void Drafts.instance.load();
       CallService.instance.init().catch((e: unknown) => {
         console.error('[call] init error: ', e);
@@ -130,9 +132,11 @@ export class Session {
         void store.catchUp(LocalNotifications.instance.openChatId);
       }),
     );
-    const onOnline = () => void outbox.flush();
-    window.addEventListener('online', onOnline);
-    this._unwire.push(() => window.removeEventListener('online', onOnline));
+    this._unwire.push(
+      observeConnectivityHints((hint) => {
+        if (hint === 'online') void outbox.flush();
+      }),
+    );
     outbox
       .start({
         send: (chatId, text, atts, type, clientId) =>
@@ -140,6 +144,22 @@ export class Session {
         upload: (file, kind, onProgress) => FilesService.instance.upload(file, kind, onProgress),
       })
       .catch((e: unknown) => console.error('[outbox] start failed: ', e));
+  }
+
+  /**
+   * The channel's own retries are bounded (battery), and between them it waits up to seconds:
+   * when the network returns, the page is seen again or the retries ran out, a new connection
+   * is tried at once. Not while locked: unlocking starts the session again, which connects.
+   */
+  private _wireRevival(): void {
+    const socket = SocketService.instance;
+    const revive = () => {
+      if (!this._started || LockService.instance.locked) return;
+      socket.revive().catch((e: unknown) => {
+        console.debug('[Socket] revive failed', e instanceof Error ? e.message : e);
+      });
+    };
+    this._unwire.push(observeConnectivityHints(revive), socket.gaveUp$.subscribe(revive));
   }
 
   private async _teardown(reason: SessionEndReason): Promise<void> {

@@ -86,10 +86,18 @@ export class SocketService {
 
   private _socket: ChannelSocket | null = null;
   private _tokenReconnecting = false;
+  /** Whether the current socket is in the middle of an attempt (not up, not waiting it out). */
+  private _attempting = false;
+  private _reviving: Promise<void> | null = null;
   /** Up or down, for the screens' connection line. */
   readonly status = new ChannelStatus();
   /** Every successful connection, the first one included: what was missed can be fetched. */
   readonly connected$ = new Emitter<void>();
+  /**
+   * The client's own reconnection has spent its attempts and stopped for good: only a new
+   * connection brings the channel back.
+   */
+  readonly gaveUp$ = new Emitter<void>();
   private readonly _streams: Record<StreamName, Emitter<JsonMap>> = {
     messageNew$: new Emitter(),
     typing$: new Emitter(),
@@ -172,10 +180,21 @@ export class SocketService {
       autoConnect: false,
     });
     this._socket = socket;
+    const current = () => this._socket === socket;
 
     this.status.set(false);
+    // Between attempts the manager only waits; during one, a replacement would cut it short.
+    socket.io.on('reconnect_attempt', () => {
+      if (current()) this._attempting = true;
+    });
+    socket.io.on('reconnect_failed', () => {
+      if (!current()) return;
+      console.debug('[Socket] reconnection gave up');
+      this.gaveUp$.emit();
+    });
     socket.on('connect', () => {
       console.debug('[Socket] connected');
+      if (current()) this._attempting = false;
       this.status.set(true);
       this.connected$.emit();
     });
@@ -192,6 +211,7 @@ export class SocketService {
       }
     });
     socket.on('connect_error', (err) => {
+      if (current()) this._attempting = false;
       this.status.set(false);
       this.onConnectError(err).catch(() => {
         // The client's own reconnection carries on; the failure is already logged.
@@ -207,7 +227,24 @@ export class SocketService {
       };
       socket.on(event, listener);
     }
+    this._attempting = true;
     socket.connect();
+  }
+
+  /**
+   * Brings a channel that is down back now rather than after the client's backoff delay, or at
+   * all once its reconnection gave up: a socket that waits between attempts or has stopped is
+   * replaced by a fresh one, whose first attempt starts at once. A channel that is up or in the
+   * middle of an attempt is left as it is, and overlapping calls share one replacement.
+   */
+  revive(): Promise<void> {
+    if (this._reviving) return this._reviving;
+    const socket = this._socket;
+    if (socket && (socket.connected || this._attempting)) return Promise.resolve();
+    console.debug('[Socket] reviving the channel');
+    return (this._reviving = this.connect().finally(() => {
+      this._reviving = null;
+    }));
   }
 
   /** Drops the socket and connects again with whatever token is stored now. */
@@ -301,6 +338,7 @@ export class SocketService {
   private _dispose(): void {
     const socket = this._socket;
     this._socket = null;
+    this._attempting = false;
     try {
       socket?.removeAllListeners();
       socket?.disconnect();

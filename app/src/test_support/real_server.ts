@@ -60,6 +60,10 @@ export interface RealServer {
     token?: string,
   ): Promise<{ status: number; body: unknown }>;
   stop(): Promise<void>;
+  /** Ends the server process and keeps its data, port and settings (see `ServerProcess`). */
+  halt(signal?: 'SIGTERM' | 'SIGKILL'): Promise<void>;
+  /** Starts a halted server again as it was, and waits until it is healthy. */
+  start(): Promise<void>;
 }
 
 const TEST_ENV = {
@@ -73,7 +77,7 @@ const TEST_ENV = {
 export async function startRealServer(
   opts: { env?: Record<string, string> } = {},
 ): Promise<RealServer> {
-  const { origin, dataDir, env, stop } = await startServerProcess({
+  const { origin, dataDir, env, stop, halt, start } = await startServerProcess({
     env: { ...TEST_ENV, ...opts.env },
     dataDirPrefix: 'orvan-client-',
   });
@@ -162,5 +166,7 @@ export async function startRealServer(
     },
     call,
     stop,
+    halt,
+    start,
   };
 }

@@ -1,0 +1,182 @@
+/**
+ * Scrolling the real screens in Debian's Chromium with 4× CPU throttling: the share of frames
+ * longer than 25 ms (a dropped frame at 60 Hz, with some slack) while the same script scrolls
+ * (a) a chat of a few hundred real messages (runs of both sides, long and short texts, day
+ * chips, older pages loading on the way up), (b) the chats list of a few hundred real chats,
+ * and (c) an empty scroller: a plain overflow div with as many plain rows, which shows what the
+ * browser and the machine drop by themselves. Prints each share beside the empty scroller's and
+ * the ratio. Needs a built app:
+ *   npm run build -w app && node_modules/.bin/tsx bench/scroll.ts
+ * MESSAGES (300), CHATS (250), ROUNDS (3) runs of each, FRAMES (240) per run; BENCH_APP_DIST
+ * serves another build of the app (to measure an older one beside this one).
+ */
+import path from 'node:path';
+// The fixture's messages are moved into the past in the file itself: the API stamps the present.
+// eslint-disable-next-line no-restricted-imports
+import Database from 'better-sqlite3';
+import { chromium, type Page } from '@playwright/test';
+import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium';
+import { startServer } from '../e2e/support/server';
+import { accessToken, openSignedIn, postJson, register, succeeded } from '../e2e/support/people';
+
+const MESSAGES = Number(process.env.MESSAGES ?? 300);
+const CHATS = Number(process.env.CHATS ?? 250);
+const ROUNDS = Number(process.env.ROUNDS ?? 3);
+const FRAMES = Number(process.env.FRAMES ?? 240);
+const STEP_PX = 40;
+const LONG_FRAME_MS = 25;
+
+const words = 'привет как дела сегодня завтра встреча в офисе созвон документ фото видео'.split(
+  ' ',
+);
+/** Texts from a few words to several lines, so the bubbles differ in height as real ones do. */
+const text = (i: number) =>
+  Array.from({ length: 2 + ((i * 13) % 37) }, (_, k) => words[(i * 7 + k) % words.length]).join(
+    ' ',
+  );
+
+const server = await startServer(
+  process.env.BENCH_APP_DIST ? { env: { APP_DIST: process.env.BENCH_APP_DIST } } : {},
+);
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+try {
+  const stamp = Date.now().toString(36);
+  const ra = await register(server, `scrolla${stamp}`, 'Анна Листова');
+  const rb = await register(server, `scrollb${stamp}`, 'Борис Прокрутов');
+  const aToken = await accessToken(server, ra);
+  const bToken = await accessToken(server, rb);
+  const post = async (path: string, body: unknown, token: string) =>
+    succeeded(path, await postJson(server, path, body, token));
+  const bId = (
+    (await post('/auth/login', { login: rb.login, password: rb.password }, '')).user as {
+      id: string;
+    }
+  ).id;
+
+  // The chats list: groups with a last message each, then the direct chat on top.
+  for (let i = 0; i < CHATS; i++) {
+    const made = await post('/groups', { title: `Группа ${i}`, memberIds: [bId] }, aToken);
+    const id = (made.chat as { id: string }).id;
+    await post('/messages', { chatId: id, text: text(i) }, i % 3 ? bToken : aToken);
+  }
+  const direct = await post('/chats/direct', { userId: bId }, aToken);
+  const chatId = (direct.chat as { id: string }).id;
+  // Runs of one to four messages from each side in turn.
+  for (let i = 0, side = 0; i < MESSAGES; side ^= 1) {
+    const run = 1 + ((i * 5) % 4);
+    for (let k = 0; k < run && i < MESSAGES; k++, i++) {
+      await post('/messages', { chatId, text: text(i) }, side ? aToken : bToken);
+    }
+  }
+  // Spread over several days (the server stamps the present), so day chips come up.
+  const db = new Database(path.join(server.dataDir, 'orvan.sqlite'));
+  const rows = db.prepare('SELECT id FROM messages WHERE chat_id = ? ORDER BY id').all(chatId) as {
+    id: string;
+  }[];
+  const setAt = db.prepare('UPDATE messages SET created_at = ? WHERE id = ?');
+  const now = Date.now();
+  rows.forEach((r, i) =>
+    setAt.run(new Date(now - (rows.length - 1 - i) * 25 * 60_000).toISOString(), r.id),
+  );
+  db.close();
+
+  console.log(`  ${CHATS} groups and ${MESSAGES} messages made`);
+  const context = await browser.newContext({
+    baseURL: server.baseURL,
+    viewport: { width: 390, height: 844 },
+    // A phone's screen: at its pixel density the browser scrolls these lists on the compositor.
+    deviceScaleFactor: Number(process.env.DPR ?? 3),
+  });
+  const a = await openSignedIn(context, ra);
+  const page = a.page;
+  await page.locator('[data-route="chats"] [data-testid="chat-row"]').first().waitFor();
+  const empty = await context.newPage();
+  await empty.setContent(`<!doctype html><body style="margin:0">
+    <div data-bench-scroller style="height:844px;overflow-y:auto">${Array.from(
+      { length: MESSAGES },
+      (_, i) => `<div style="height:64px;padding:4px 8px;box-sizing:border-box">${text(i)}</div>`,
+    ).join('')}</div></body>`);
+
+  const results: Record<string, number[]> = { chat: [], chats: [], empty: [] };
+  for (let round = 0; round < ROUNDS; round++) {
+    console.log(`  run ${round + 1} of ${ROUNDS}`);
+    results.chats.push(await scrollShare(page, '[data-route="chats"]', 1));
+    // The direct chat, the newest one.
+    await page
+      .locator('[data-route="chats"] [data-testid="chat-row"]')
+      .filter({ hasText: rb.name })
+      .click();
+    await page.locator('[data-route="chat"] [data-testid="message"]').first().waitFor();
+    await page.waitForTimeout(500);
+    results.chat.push(await scrollShare(page, '[data-route="chat"]', -1));
+    await page.locator('[data-route="chat"]').getByRole('button', { name: 'Назад' }).click();
+    await page.locator('[data-route="chat"]').waitFor({ state: 'detached' });
+    results.empty.push(await scrollShare(empty, 'body', -1));
+  }
+
+  const mean = (xs: number[]) => xs.reduce((s, x) => s + x, 0) / xs.length;
+  const pct = (x: number) => `${(x * 100).toFixed(1)} %`;
+  const base = mean(results.empty);
+  console.log(
+    `frames longer than ${LONG_FRAME_MS} ms while scrolling (Chromium, 4x CPU throttling, ` +
+      `${ROUNDS} runs of ${FRAMES} frames; goal ≤ 5 % on both lists)`,
+  );
+  console.log('               share     runs                  empty scroller   ratio');
+  for (const [name, label] of [
+    ['chat', `chat (${MESSAGES})`],
+    ['chats', `chats (${CHATS + 1})`],
+    ['empty', 'empty scroller'],
+  ] as const) {
+    const share = mean(results[name]);
+    const ratio = base > 0 ? `${(share / base).toFixed(2)}×` : share > 0 ? '∞' : '1×';
+    console.log(
+      `${label.padEnd(14)} ${pct(share).padStart(7)}   ${results[name].map(pct).join(' ').padEnd(22)} ${pct(base).padStart(7)}       ${ratio}`,
+    );
+  }
+} finally {
+  await browser.close();
+  await server.stop();
+}
+
+/**
+ * Scrolls the first scrolling element inside `root` by a steady step each frame (from its top
+ * down, or from its end up) and returns the share of frames longer than LONG_FRAME_MS.
+ */
+async function scrollShare(page: Page, root: string, dir: 1 | -1): Promise<number> {
+  // Frames are only drawn for the page in front.
+  await page.bringToFront();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  try {
+    // A string, not a function: tsx would wrap inner functions in a helper the page lacks.
+    const deltas = (await page.evaluate(`new Promise((resolve, reject) => {
+      const scroller = [...document.querySelectorAll(${JSON.stringify(root)} + ' *')].find((e) => {
+        const y = getComputedStyle(e).overflowY;
+        return (y === 'auto' || y === 'scroll') && e.scrollHeight > e.clientHeight + 100;
+      });
+      if (!scroller) return reject(new Error('no scroller in ${root}'));
+      setTimeout(() => reject(new Error('frames stopped')), 60000);
+      scroller.scrollTop = ${dir} > 0 ? 0 : scroller.scrollHeight;
+      const deltas = [];
+      let last = 0;
+      let n = 0;
+      const step = (t) => {
+        if (n > 0) deltas.push(t - last);
+        last = t;
+        scroller.scrollTop += ${dir} * ${STEP_PX};
+        if (++n <= ${FRAMES}) requestAnimationFrame(step);
+        else {
+          // Back to where the list opens, for the next screen.
+          scroller.scrollTop = ${dir} > 0 ? 0 : scroller.scrollHeight;
+          resolve(deltas);
+        }
+      };
+      // Two frames for the jump to the start to settle before the clock starts.
+      requestAnimationFrame(() => requestAnimationFrame(step));
+    })`)) as number[];
+    return deltas.filter((d) => d > LONG_FRAME_MS).length / deltas.length;
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await cdp.detach();
+  }
+}
