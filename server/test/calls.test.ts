@@ -13,15 +13,16 @@ import { emitAck, next, record, settle } from './events_helpers.js';
 type Json = Record<string, unknown>;
 
 const RING_MS = 400;
-const GRACE_MS = 250;
+// Far longer than a reconnect takes on a loaded machine: "back within the grace" must hold.
+const GRACE_MS = 2000;
 const offer = { sdp: 'v=0 offer', type: 'offer' };
 const answerSdp = { sdp: 'v=0 answer', type: 'answer' };
 const cand = (n: number) => ({ candidate: `candidate:${n}`, sdpMid: '0', sdpMLineIndex: 0 });
 
 let t: TestServer;
-let a: TestUser, b: TestUser, c: TestUser;
-let sa: Socket, sb1: Socket, sb2: Socket, sc: Socket;
-let chatAB: string, chatCB: string;
+let a: TestUser, b: TestUser, c: TestUser, d: TestUser;
+let sa: Socket, sb1: Socket, sb2: Socket, sc: Socket, sd: Socket;
+let chatAB: string, chatCB: string, chatCD: string;
 
 /** The "call" message of a call, as a member's socket receives it. */
 const callMessage = (s: Socket, callId: string) =>
@@ -46,12 +47,14 @@ beforeAll(async () => {
     CALL_RING_TIMEOUT_MS: String(RING_MS),
     CALL_DISCONNECT_GRACE_MS: String(GRACE_MS),
   });
-  [a, b, c] = await Promise.all(
-    ['call_a', 'call_b', 'call_c'].map((login) =>
+  [a, b, c, d] = await Promise.all(
+    ['call_a', 'call_b', 'call_c', 'call_d'].map((login) =>
       createUser(t, { login, name: login.toUpperCase() }),
     ),
   );
-  [sa, sb1, sb2, sc] = await Promise.all([a, b, b, c].map((u) => connectSocket(t, u.accessToken)));
+  [sa, sb1, sb2, sc, sd] = await Promise.all(
+    [a, b, b, c, d].map((u) => connectSocket(t, u.accessToken)),
+  );
   const direct = async (x: TestUser, y: TestUser) =>
     (
       (await api(t, 'POST', '/chats/direct', { token: x.accessToken, body: { userId: y.id } })).body
@@ -59,6 +62,7 @@ beforeAll(async () => {
     ).id as string;
   chatAB = await direct(a, b);
   chatCB = await direct(c, b);
+  chatCD = await direct(c, d);
 });
 afterAll(async () => {
   await t.close();
@@ -195,7 +199,7 @@ describe('disconnects', () => {
     const callId = (ack.call as Json).id as string;
     await emitAck(sb1, 'call:answer', { callId, sdp: answerSdp });
     const recorded = callMessage(sb1, callId);
-    const bHears = next<Json>(sb1, 'call:ended');
+    const bHears = next<Json>(sb1, 'call:ended', () => true, GRACE_MS + 3000);
     extra.disconnect();
     sc.disconnect();
     await bHears;
@@ -207,10 +211,17 @@ describe('disconnects', () => {
   it('keeps the call when the party comes back within the grace period', async () => {
     const callId = await startAB();
     await emitAck(sb1, 'call:answer', { callId, sdp: answerSdp });
+    // A second call, whose caller leaves for good once A is back: when it ends, the grace that
+    // A's leaving started (earlier, and as long) has run out too.
+    const control = ((await start(sc, chatCD)).call as Json).id as string;
+    await emitAck(sd, 'call:answer', { callId: control, sdp: answerSdp });
     const bEnded = record(sb1, 'call:ended');
     sa.disconnect();
     sa = await connectSocket(t, a.accessToken);
-    await new Promise((r) => setTimeout(r, GRACE_MS + 150));
+    const controlEnded = next<Json>(sd, 'call:ended', (p) => p.callId === control, GRACE_MS + 3000);
+    sc.disconnect();
+    await controlEnded;
+    await settle();
     expect(bEnded).toEqual([]);
     const toA = next<Json>(sa, 'call:ice');
     sb1.emit('call:ice', { callId, to: a.id, candidate: cand(3) });
@@ -218,5 +229,6 @@ describe('disconnects', () => {
     const recorded = callMessage(sb1, callId);
     sa.emit('call:hangup', { callId });
     expect(((await recorded).callMeta as Json).state).toBe('ended');
+    sc = await connectSocket(t, c.accessToken);
   });
 });
