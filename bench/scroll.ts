@@ -7,14 +7,15 @@
  * browser and the machine drop by themselves. Prints each share beside the empty scroller's and
  * the ratio. Needs a built app:
  *   npm run build -w app && node_modules/.bin/tsx bench/scroll.ts
- * MESSAGES (300), CHATS (250), ROUNDS (3) runs of each, FRAMES (240) per run; BENCH_APP_DIST
- * serves another build of the app (to measure an older one beside this one).
+ * MESSAGES (300), CHATS (250), ROUNDS (3) runs of each, FRAMES (240) per run. BENCH_APP_DIST
+ * serves another build of the app than app/dist; BASELINE_APP_DIST measures a second build (an
+ * older one, say) in rounds alternating with the first, for a before-and-after in one run.
  */
 import path from 'node:path';
 // The fixture's messages are moved into the past in the file itself: the API stamps the present.
 // eslint-disable-next-line no-restricted-imports
 import Database from 'better-sqlite3';
-import { chromium, type Page } from '@playwright/test';
+import { chromium, type Browser, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium';
 import { startServer } from '../e2e/support/server';
 import { accessToken, openSignedIn, postJson, register, succeeded } from '../e2e/support/people';
@@ -35,11 +36,9 @@ const text = (i: number) =>
     ' ',
   );
 
-const server = await startServer(
-  process.env.BENCH_APP_DIST ? { env: { APP_DIST: process.env.BENCH_APP_DIST } } : {},
-);
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
-try {
+/** A server with the given build of the app (or this one) and the fixture, signed in on a phone. */
+async function setUp(browser: Browser, appDist: string | undefined) {
+  const server = await startServer(appDist ? { env: { APP_DIST: appDist } } : {});
   const stamp = Date.now().toString(36);
   const ra = await register(server, `scrolla${stamp}`, 'Анна Листова');
   const rb = await register(server, `scrollb${stamp}`, 'Борис Прокрутов');
@@ -80,27 +79,19 @@ try {
   );
   db.close();
 
-  console.log(`  ${CHATS} groups and ${MESSAGES} messages made`);
   const context = await browser.newContext({
     baseURL: server.baseURL,
     viewport: { width: 390, height: 844 },
     // A phone's screen: at its pixel density the browser scrolls these lists on the compositor.
     deviceScaleFactor: Number(process.env.DPR ?? 3),
   });
-  const a = await openSignedIn(context, ra);
-  const page = a.page;
+  const { page } = await openSignedIn(context, ra);
   await page.locator('[data-route="chats"] [data-testid="chat-row"]').first().waitFor();
-  const empty = await context.newPage();
-  await empty.setContent(`<!doctype html><body style="margin:0">
-    <div data-bench-scroller style="height:844px;overflow-y:auto">${Array.from(
-      { length: MESSAGES },
-      (_, i) => `<div style="height:64px;padding:4px 8px;box-sizing:border-box">${text(i)}</div>`,
-    ).join('')}</div></body>`);
+  console.log(`  ${appDist ?? 'this build'}: ${CHATS} groups and ${MESSAGES} messages made`);
 
-  const results: Record<string, number[]> = { chat: [], chats: [], empty: [] };
-  for (let round = 0; round < ROUNDS; round++) {
-    console.log(`  run ${round + 1} of ${ROUNDS}`);
-    results.chats.push(await scrollShare(page, '[data-route="chats"]', 1));
+  /** One run over both lists: the chats list from its top, then the chat from its end. */
+  const round = async () => {
+    const chats = await scrollShare(page, '[data-route="chats"]', 1);
     // The direct chat, the newest one.
     await page
       .locator('[data-route="chats"] [data-testid="chat-row"]')
@@ -108,34 +99,67 @@ try {
       .click();
     await page.locator('[data-route="chat"] [data-testid="message"]').first().waitFor();
     await page.waitForTimeout(500);
-    results.chat.push(await scrollShare(page, '[data-route="chat"]', -1));
+    const chat = await scrollShare(page, '[data-route="chat"]', -1);
     await page.locator('[data-route="chat"]').getByRole('button', { name: 'Назад' }).click();
     await page.locator('[data-route="chat"]').waitFor({ state: 'detached' });
-    results.empty.push(await scrollShare(empty, 'body', -1));
+    return { chat, chats };
+  };
+  return { round, stop: () => server.stop() };
+}
+
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+const apps: { label: string; app: Awaited<ReturnType<typeof setUp>> }[] = [];
+try {
+  apps.push({ label: 'this build', app: await setUp(browser, process.env.BENCH_APP_DIST) });
+  if (process.env.BASELINE_APP_DIST) {
+    apps.push({ label: 'baseline', app: await setUp(browser, process.env.BASELINE_APP_DIST) });
+  }
+  const emptyPage = await (
+    await browser.newContext({ viewport: { width: 390, height: 844 } })
+  ).newPage();
+  await emptyPage.setContent(`<!doctype html><body style="margin:0">
+    <div data-bench-scroller style="height:844px;overflow-y:auto">${Array.from(
+      { length: MESSAGES },
+      (_, i) => `<div style="height:64px;padding:4px 8px;box-sizing:border-box">${text(i)}</div>`,
+    ).join('')}</div></body>`);
+
+  // Rounds alternate between the builds and the empty scroller, so that a burst of load on the
+  // shared machine falls on all of them.
+  const results = apps.map(() => ({ chat: [] as number[], chats: [] as number[] }));
+  const empty: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    console.log(`  run ${round + 1} of ${ROUNDS}`);
+    for (const [k, { app }] of apps.entries()) {
+      const r = await app.round();
+      results[k].chat.push(r.chat);
+      results[k].chats.push(r.chats);
+    }
+    empty.push(await scrollShare(emptyPage, 'body', -1));
   }
 
   const mean = (xs: number[]) => xs.reduce((s, x) => s + x, 0) / xs.length;
   const pct = (x: number) => `${(x * 100).toFixed(1)} %`;
-  const base = mean(results.empty);
+  const base = mean(empty);
   console.log(
     `frames longer than ${LONG_FRAME_MS} ms while scrolling (Chromium, 4x CPU throttling, ` +
       `${ROUNDS} runs of ${FRAMES} frames; goal ≤ 5 % on both lists)`,
   );
-  console.log('               share     runs                  empty scroller   ratio');
-  for (const [name, label] of [
-    ['chat', `chat (${MESSAGES})`],
-    ['chats', `chats (${CHATS + 1})`],
-    ['empty', 'empty scroller'],
-  ] as const) {
-    const share = mean(results[name]);
+  console.log('                          share     runs                  empty scroller   ratio');
+  const line = (label: string, xs: number[]) => {
+    const share = mean(xs);
     const ratio = base > 0 ? `${(share / base).toFixed(2)}×` : share > 0 ? '∞' : '1×';
     console.log(
-      `${label.padEnd(14)} ${pct(share).padStart(7)}   ${results[name].map(pct).join(' ').padEnd(22)} ${pct(base).padStart(7)}       ${ratio}`,
+      `${label.padEnd(25)} ${pct(share).padStart(7)}   ${xs.map(pct).join(' ').padEnd(22)} ${pct(base).padStart(7)}       ${ratio}`,
     );
+  };
+  for (const [k, { label }] of apps.entries()) {
+    line(`${label}: chat (${MESSAGES})`, results[k].chat);
+    line(`${label}: chats (${CHATS + 1})`, results[k].chats);
   }
+  line('empty scroller', empty);
 } finally {
   await browser.close();
-  await server.stop();
+  for (const { app } of apps) await app.stop();
 }
 
 /**

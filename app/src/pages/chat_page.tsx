@@ -60,6 +60,7 @@ import { showAttachmentPreview } from './attachment_preview';
 import { isFarFromEnd, JumpToEndButton, unseenAfter } from './jump_to_end';
 import { messageRuns, type MessagePlace } from './message_runs';
 import {
+  changedAtStart,
   chatStatusLine,
   failureText,
   messageActions,
@@ -115,20 +116,6 @@ export function firstUnreadId(
     count++;
   }
   return found;
-}
-
-/**
- * Whether the list changed at its start (older messages put in front, or the oldest dropped)
- * rather than at its end: the list then keeps the view's distance from the end, so what is on
- * screen stays where it was.
- */
-export function changedAtStart(before: readonly Message[], after: readonly Message[]): boolean {
-  if (before.length === 0 || after.length === 0) return false;
-  const was = before[0].id;
-  const now = after[0].id;
-  if (was === now) return false;
-  // Ids sort in creation order.
-  return now < was ? after.some((m) => m.id === was) : before.some((m) => m.id === now);
 }
 
 /** How many of the messages are from others: what an unread count counts. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   callBannerText,
+  changedAtStart,
   chatStatusLine,
   messageActions,
   profileStatusLine,
@@ -98,5 +99,24 @@ describe('call bar', () => {
       'Нужно разрешение на микрофон',
     );
     expect(stripException('Ошибка Exception: x')).toBe('Ошибка Exception: x');
+  });
+});
+
+describe('where the message list changed', () => {
+  const list = (...ids: string[]) => ids.map((id) => ({ id }));
+  it.each([
+    ['an older page in front', list('m3', 'm4'), list('m1', 'm2', 'm3', 'm4'), true],
+    [
+      'the oldest dropped (a fresh newest page)',
+      list('m1', 'm2', 'm3'),
+      list('m2', 'm3', 'm4'),
+      true,
+    ],
+    ['a new message at the end', list('m1', 'm2'), list('m1', 'm2', 'm3'), false],
+    ['nothing new', list('m1', 'm2'), list('m1', 'm2'), false],
+    ['all of it replaced', list('m1', 'm2'), list('m5', 'm6'), false],
+    ['the first load', list(), list('m1'), false],
+  ])('%s', (_, before, after, atStart) => {
+    expect(changedAtStart(before, after)).toBe(atStart);
   });
 });

@@ -1,7 +1,7 @@
 /**
  * The decision tables of the chat screens, kept free of React and services so they can be
  * checked case by case: the title bar's status line, the long-press actions of a message and the
- * call bar's text.
+ * call bar's text, where the message list changed.
  */
 
 function two(n: number): string {
@@ -106,4 +106,21 @@ export function callBannerText(c: CallBannerInput): string | null {
     status = 'Соединяется…';
   }
   return `${c.peerName || 'Собеседник'}  ·  ${status}`;
+}
+
+/**
+ * Whether the list changed at its start (older messages put in front, or the oldest dropped)
+ * rather than at its end: the list then keeps the view's distance from the end, so what is on
+ * screen stays where it was.
+ */
+export function changedAtStart(
+  before: readonly { id: string }[],
+  after: readonly { id: string }[],
+): boolean {
+  if (before.length === 0 || after.length === 0) return false;
+  const was = before[0].id;
+  const now = after[0].id;
+  if (was === now) return false;
+  // Ids sort in creation order.
+  return now < was ? after.some((m) => m.id === was) : before.some((m) => m.id === now);
 }

@@ -5,6 +5,7 @@ import {
   useMemo,
   useRef,
   useState,
+  type CSSProperties,
   type ReactNode,
 } from 'react';
 import { VList, type VListHandle } from 'virtua';
@@ -12,6 +13,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
 import CreateOutlinedIcon from '@mui/icons-material/CreateOutlined';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import { Chat } from '../models/chat';
@@ -234,30 +236,30 @@ const _ChatRow = memo(function ChatRow({
   unreadCount: number;
   time: string | null;
 }): ReactNode {
+  const divider = useTheme().palette.divider;
+  // Inline styles rather than `sx`: rows mount as the list scrolls, and these build no style sheet.
   return (
-    <Box data-testid="chat-row" data-chat-id={chat.id} sx={first ? ROW : SEPARATED_ROW}>
+    <div data-testid="chat-row" data-chat-id={chat.id} style={ROW}>
+      {!first && <div style={{ ...SEPARATOR, background: divider }} />}
       <ChatTile chat={chat} online={online} draft={draft} onTap={() => void openChatPage(chat)} />
-    </Box>
+    </div>
   );
 });
 
-const ROW = {
+/** Of one height, so laid out and painted on its own (`contain`), never by its neighbours. */
+const ROW: CSSProperties = {
   position: 'relative',
   height: CHAT_ROW_HEIGHT,
   display: 'flex',
   alignItems: 'center',
   overflow: 'hidden',
-} as const;
+  contain: 'strict',
+};
 
-const SEPARATED_ROW = {
-  ...ROW,
-  '&::before': {
-    content: '""',
-    position: 'absolute',
-    top: 0,
-    left: 80,
-    right: 0,
-    height: '1px',
-    bgcolor: 'divider',
-  },
-} as const;
+const SEPARATOR: CSSProperties = {
+  position: 'absolute',
+  top: 0,
+  left: 80,
+  right: 0,
+  height: 1,
+};

@@ -84,10 +84,26 @@ export class PgChats implements ChatsRepo {
   }
 
   /**
-   * Read for every message sent and every typing notice: one text of comma-separated ids
-   * (which never hold a comma) costs the driver a fraction of a row per member.
+   * Read for every message sent and every typing notice. The sends of a chat stored together
+   * ask in the same moment: they share one read, so they are answered, and their messages fan
+   * out, together as well. Only asks of the same moment share (the entry is gone once the
+   * code running now has finished), so none gets a list read before it asked.
    */
-  async memberIds(chatId: string) {
+  memberIds(chatId: string): Promise<string[]> {
+    let read = this.askedNow.get(chatId);
+    if (!read) {
+      read = this.readMemberIds(chatId);
+      this.askedNow.set(chatId, read);
+      process.nextTick(() => this.askedNow.delete(chatId));
+    }
+    // A copy for each caller: the list is shared.
+    return read.then((ids) => [...ids]);
+  }
+
+  private readonly askedNow = new Map<string, Promise<string[]>>();
+
+  /** One text of comma-separated ids (which never hold one): a fraction of a row per member. */
+  private async readMemberIds(chatId: string): Promise<string[]> {
     const r = await this.db.one<{ ids: string | null }>(
       "SELECT string_agg(user_id, ',') AS ids FROM chat_members WHERE chat_id = $1",
       [chatId],

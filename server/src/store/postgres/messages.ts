@@ -5,6 +5,8 @@ import type { MessageRecord, MessagesRepo, NewMessage } from '../types.js';
 
 /** The insert's answer: the new row (all null when none was written), and whether the chat is. */
 type InsertAnswer = MessageRow & { chat_found: boolean };
+/** A batch's answer: a row per message written (one of nulls when none was), the chat's state. */
+type BatchAnswer = MessageRow & { chat_found: boolean; went_in: boolean };
 
 /**
  * The id right after the chat's last one (`last`), in SQL: ids are base-32 numbers written with
@@ -16,8 +18,143 @@ const AFTER_LAST = `left(last, length(rtrim(last, 'Z')) - 1)
   || substr('${DIGITS}', strpos('${DIGITS}', substr(last, length(rtrim(last, 'Z')), 1)) + 1, 1)
   || repeat('0', length(last) - length(rtrim(last, 'Z')))`;
 
+type Inserted = { message: MessageRecord; created: boolean };
+interface Queued {
+  m: NewMessage;
+  at: string;
+  resolve(r: Inserted): void;
+  reject(e: unknown): void;
+}
+/** Most messages one statement stores. */
+const BATCH = 100;
+
 export class PgMessages implements MessagesRepo {
+  /** Per chat, the sends waiting while one statement of that chat runs. */
+  private readonly waiting = new Map<string, Queued[]>();
+
   constructor(private readonly db: Pg) {}
+
+  /**
+   * A busy chat's sends take its row lock in turn. While one statement of a chat runs, the
+   * chat's next sends wait here and then go in together, in one statement and one lock: fewer
+   * round trips and lock hand-overs, and the messages stored together are answered (and so
+   * fanned out to the members' sockets) together.
+   */
+  insertOnce(m: NewMessage): Promise<Inserted> {
+    return new Promise((resolve, reject) => {
+      const item = { m, at: new Date().toISOString(), resolve, reject };
+      const queue = this.waiting.get(m.chatId);
+      if (queue) {
+        queue.push(item);
+        return;
+      }
+      this.waiting.set(m.chatId, [item]);
+      void this.drain(m.chatId);
+    });
+  }
+
+  private async drain(chatId: string): Promise<void> {
+    const queue = this.waiting.get(chatId)!;
+    while (queue.length > 0) {
+      const batch = queue.splice(0, BATCH);
+      try {
+        if (batch.length === 1) {
+          await this.insertAlone(batch[0].m, batch[0].at).then(batch[0].resolve, batch[0].reject);
+        } else {
+          await this.insertBatch(chatId, batch);
+        }
+      } catch (e) {
+        // Whatever went wrong, no send is left waiting (answered ones keep their answer), and
+        // the chat's later sends still go in.
+        for (const b of batch) b.reject(e);
+      }
+    }
+    this.waiting.delete(chatId);
+  }
+
+  /** Stores each message of `batch` on its own, answering each. */
+  private async eachAlone(batch: Queued[]): Promise<void> {
+    for (const b of batch) await this.insertAlone(b.m, b.at).then(b.resolve, b.reject);
+  }
+
+  /**
+   * Several messages of one chat in one statement, under the chat's lock, with ids made here in
+   * order, answering each. When another process's message sorts past the first of them, or the
+   * chat is gone, or the statement fails, each goes in (or fails) on its own instead
+   * (`insertAlone` makes ids past the chat's last one under the lock).
+   */
+  private async insertBatch(chatId: string, batch: Queued[]): Promise<void> {
+    const candidates = batch.map(() => ids.next());
+    const links = batch.flatMap((b, i) => [...new Set(b.m.fileIds)].map((f) => [candidates[i], f]));
+    let rows: BatchAnswer[];
+    try {
+      rows = await this.db.rows<BatchAnswer>(
+        `WITH chat AS MATERIALIZED (
+         SELECT last_message_id AS last FROM chats WHERE id = $1 FOR UPDATE
+       ), ok AS MATERIALIZED (
+         SELECT 1 FROM chat WHERE last IS NULL OR last < $2
+       ), msg AS (
+         INSERT INTO messages (id, chat_id, sender_id, type, text, attachments, reply_to,
+                               call_meta, client_id, created_at, updated_at)
+         SELECT i.id, $1, i.sender_id, i.type, i.text, i.attachments, i.reply_to, i.call_meta,
+                i.client_id, i.at, i.at
+         FROM unnest($3::text[], $4::text[], $5::text[], $6::text[], $7::text[], $8::text[],
+                     $9::text[], $10::text[], $11::text[]) WITH ORDINALITY
+              AS i (id, sender_id, type, text, attachments, reply_to, call_meta, client_id, at, n)
+         WHERE EXISTS (SELECT 1 FROM ok)
+         ORDER BY i.n
+         ON CONFLICT (sender_id, client_id) WHERE client_id IS NOT NULL DO NOTHING
+         RETURNING *
+       ), linked AS (
+         INSERT INTO message_files (message_id, file_id)
+         SELECT l.message_id, l.file_id FROM unnest($12::text[], $13::text[]) AS l (message_id, file_id)
+         WHERE l.message_id IN (SELECT id FROM msg)
+         ON CONFLICT DO NOTHING
+       ), moved AS (
+         UPDATE chats SET updated_at = last_msg.created_at, last_message_id = last_msg.id
+         FROM (SELECT id, created_at FROM msg ORDER BY id DESC LIMIT 1) AS last_msg
+         WHERE chats.id = $1
+       )
+       SELECT EXISTS (SELECT 1 FROM chat) AS chat_found, EXISTS (SELECT 1 FROM ok) AS went_in,
+              msg.*
+       FROM (VALUES (1)) AS one LEFT JOIN msg ON TRUE`,
+        [
+          chatId,
+          candidates[0],
+          candidates,
+          batch.map((b) => b.m.senderId),
+          batch.map((b) => b.m.type),
+          batch.map((b) => b.m.text),
+          batch.map((b) => JSON.stringify(b.m.attachments)),
+          batch.map((b) => b.m.replyTo ?? null),
+          batch.map((b) => (b.m.callMeta ? JSON.stringify(b.m.callMeta) : null)),
+          batch.map((b) => b.m.clientId ?? null),
+          batch.map((b) => b.at),
+          links.map((l) => l[0]),
+          links.map((l) => l[1]),
+        ],
+      );
+    } catch {
+      // The statement wrote nothing: one bad message must not fail the others.
+      return this.eachAlone(batch);
+    }
+    if (!rows[0]?.chat_found || !rows[0].went_in) return this.eachAlone(batch);
+    const stored = new Map(rows.filter((r) => r.id !== null).map((r) => [r.id, r]));
+    for (let i = 0; i < batch.length; i++) {
+      const row = stored.get(candidates[i]);
+      if (row) batch[i].resolve({ message: toMessage(row), created: true });
+      else await this.storedOf(batch[i].m).then(batch[i].resolve, batch[i].reject);
+    }
+  }
+
+  /** The message a client id already names (this chat's or, by the same sender, another's). */
+  private async storedOf(m: NewMessage): Promise<Inserted> {
+    const stored = (await this.db.one<MessageRow>(
+      'SELECT * FROM messages WHERE sender_id = $1 AND client_id = $2',
+      [m.senderId, m.clientId],
+    ))!;
+    return { message: toMessage(stored), created: false };
+  }
 
   /** Continues the id order after a restart even when the clock now reads earlier. */
   async loadIdFloor(): Promise<void> {
@@ -37,8 +174,10 @@ export class PgMessages implements MessagesRepo {
    * order, so the id this process made is kept only when it sorts past the chat's last one;
    * otherwise the new id is the one right after it, made under the lock.
    */
-  async insertOnce(m: NewMessage): Promise<{ message: MessageRecord; created: boolean }> {
-    const at = new Date().toISOString();
+  private async insertAlone(
+    m: NewMessage,
+    at: string,
+  ): Promise<{ message: MessageRecord; created: boolean }> {
     const r = await this.db.one<InsertAnswer>(
       `WITH chat AS MATERIALIZED (
          SELECT last_message_id AS last FROM chats WHERE id = $2 FOR UPDATE
@@ -80,11 +219,7 @@ export class PgMessages implements MessagesRepo {
       return { message: toMessage(r), created: true };
     }
     // The client id was stored already, in this chat or (by the same sender) in another.
-    const stored = (await this.db.one<MessageRow>(
-      'SELECT * FROM messages WHERE sender_id = $1 AND client_id = $2',
-      [m.senderId, m.clientId],
-    ))!;
-    return { message: toMessage(stored), created: false };
+    return this.storedOf(m);
   }
 
   async find(id: string) {

@@ -3,6 +3,7 @@ import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { runStoreContract } from '../contract.js';
 import { openPostgresStore } from './index.js';
+import type { NewMessage } from '../types.js';
 
 /** Runs only when a server is given, e.g. by `.ci/services`: DATABASE_URL=postgres://… */
 const url = process.env.DATABASE_URL?.startsWith('postgres') ? process.env.DATABASE_URL : '';
@@ -138,6 +139,100 @@ describe.skipIf(!url)('on PostgreSQL', () => {
         ]);
       } finally {
         await other.end();
+        await dispose();
+      }
+    });
+
+    it("stores a chat's sends that come at once together, each answered as if alone", async () => {
+      const { store, dispose } = await freshStore();
+      try {
+        const a = (await store.users.insert({ login: 'a', name: 'a', passwordHash: 'h' }))!;
+        const b = (await store.users.insert({ login: 'b', name: 'b', passwordHash: 'h' }))!;
+        const { chat } = await store.chats.findOrCreateDirect(a.id, b.id);
+        const fileId = 'F'.repeat(22);
+        await store.files.insert({
+          id: fileId,
+          ownerId: a.id,
+          kind: 'file',
+          name: 'n',
+          mime: 'application/pdf',
+          size: 1,
+          createdAt: new Date().toISOString(),
+        });
+        const cid = '2b8f5c1e-3a47-4d2b-9c61-7e2f4a9d8b10';
+        const send = (text: string, extra: Partial<NewMessage> = {}) =>
+          store.messages.insertOnce({
+            chatId: chat.id,
+            senderId: a.id,
+            type: 'text',
+            text,
+            attachments: [],
+            fileIds: [],
+            ...extra,
+          });
+        // The first goes in alone; the rest wait for it and go in together.
+        const done = await Promise.all([
+          send('first'),
+          ...Array.from({ length: 10 }, (_, i) => send(`t${i}`)),
+          send('with file', { fileIds: [fileId, fileId] }),
+          send('once', { clientId: cid }),
+          send('once again', { clientId: cid }),
+        ]);
+        const [once, again] = [done[12], done[13]];
+        expect([once.created, again.created, again.message]).toEqual([true, false, once.message]);
+        // PostgreSQL refuses a NUL in a text: of the next ones together, that send fails alone.
+        const next = await Promise.allSettled([
+          send('u0'),
+          send('u1'),
+          send('bad\u0000'),
+          send('u2'),
+        ]);
+        expect(next.map((x) => x.status)).toEqual([
+          'fulfilled',
+          'fulfilled',
+          'rejected',
+          'fulfilled',
+        ]);
+        const created = [
+          ...done,
+          ...next.flatMap((x) => (x.status === 'fulfilled' ? [x.value] : [])),
+        ]
+          .filter((x) => x.created)
+          .map((x) => x.message);
+        expect(created).toHaveLength(16);
+        // Stored in the order they were sent, under ids in that order, the chat's mark at the last.
+        const listed = await store.messages.list(chat.id, 50);
+        expect(listed.map((m) => m.text)).toEqual(created.map((m) => m.text));
+        expect(listed.map((m) => m.id)).toEqual(created.map((m) => m.id).sort());
+        expect((await store.chats.find(chat.id))?.lastMessageId).toBe(listed.at(-1)!.id);
+        // The file is linked once, to its message.
+        const withFile = created.find((m) => m.text === 'with file')!;
+        expect(await store.messages.markDeleted(withFile.id)).toEqual([fileId]);
+      } finally {
+        await dispose();
+      }
+    });
+
+    it('shares one read of member ids among asks of one moment, and reads again after a change', async () => {
+      const { store, dispose } = await freshStore();
+      try {
+        const [a, b, c] = await Promise.all(
+          ['a', 'b', 'c'].map(
+            async (login) => (await store.users.insert({ login, name: login, passwordHash: 'h' }))!,
+          ),
+        );
+        const g = await store.groups.create(a.id, 'g', [b.id]);
+        const [one, two] = await Promise.all([
+          store.chats.memberIds(g.id),
+          store.chats.memberIds(g.id),
+        ]);
+        one.push('changed by its caller');
+        expect(two.sort()).toEqual([a.id, b.id].sort());
+        await store.groups.addMembers(g.id, [c.id], 10);
+        expect((await store.chats.memberIds(g.id)).sort()).toEqual([a.id, b.id, c.id].sort());
+        await store.groups.removeMember(g.id, b.id);
+        expect((await store.chats.memberIds(g.id)).sort()).toEqual([a.id, c.id].sort());
+      } finally {
         await dispose();
       }
     });
