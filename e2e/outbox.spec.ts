@@ -20,6 +20,41 @@ const PNG = Buffer.from(
   'base64',
 );
 
+/**
+ * A's channel runs through here, so a test can refuse it (`channelRefused`), see what A sends
+ * over it (`onSend`, which passes the frame on when it wants) and hold back from A alone the
+ * frames that name a text (`holdBack`; B still hears them). Playwright cannot lift a WebSocket
+ * route, so it stays for the whole file, passing every frame on otherwise.
+ */
+let channelRefused = false;
+let holdBack: string | null = null;
+let onHeldBack: (() => void) | null = null;
+let onSend: ((frame: string, forward: () => void) => void) | null = null;
+
+async function routeChannel(page: Page): Promise<void> {
+  await page.routeWebSocket(/\/socket\.io\//, (ws) => {
+    if (channelRefused) return ws.close();
+    const server = ws.connectToServer();
+    ws.onMessage((frame) => {
+      const forward = () => server.send(frame);
+      if (onSend && typeof frame === 'string' && frame.includes('"message:send"')) {
+        onSend(frame, forward);
+      } else forward();
+    });
+    server.onMessage((frame) => {
+      if (holdBack !== null && typeof frame === 'string' && frame.includes(holdBack)) {
+        onHeldBack?.();
+      } else ws.send(frame);
+    });
+  });
+}
+
+/** The client id of a "message:send" frame (`42<ack id>["message:send", {...}]`). */
+function clientIdOf(frame: string): string {
+  const [, body] = JSON.parse(frame.slice(frame.indexOf('['))) as [string, { clientId?: string }];
+  return body.clientId ?? '';
+}
+
 const chatScreen = (p: Person) => route(p.page, 'chat');
 const messages = (p: Person) => chatScreen(p).getByTestId('message');
 const waiting = (p: Person) => chatScreen(p).getByTestId('outbox-message');
@@ -68,6 +103,7 @@ test.beforeAll(async ({ browser }) => {
   const { json } = await postJson(server, '/chats/direct', { userId: found.users[0].id }, token);
   chatId = (json.chat as { id: string }).id;
   await postJson(server, '/messages', { chatId, text: 'Начало' }, token);
+  await routeChannel(a.page);
   for (const p of [a, b]) await p.page.reload();
   for (const p of [a, b]) await enterPin(p.page, OWN_PIN);
   await openChat(a, b);
@@ -91,7 +127,9 @@ test('sent offline, kept through a reload, delivered once and in order when back
   await expect(chatScreen(a).getByRole('textbox', { name: 'Сообщение' })).toHaveValue('');
   await expect(chatScreen(a).getByTestId('chat-status')).toHaveText('Ожидание сети…');
 
-  // Reload with the messages' routes still failing: they are still there, still waiting.
+  // Reload with the messages' ways still failing (the channel and the routes): they are still
+  // there, still waiting.
+  channelRefused = true;
   await a.page.route('**/orvan/api/messages', (r) => r.abort());
   await a.page.route('**/orvan/api/files/upload', (r) => r.abort());
   await a.context.setOffline(false);
@@ -101,6 +139,7 @@ test('sent offline, kept through a reload, delivered once and in order when back
   await expect(waiting(a)).toHaveCount(4);
   await expect(messages(b)).toHaveCount(1);
 
+  channelRefused = false;
   await a.page.unrouteAll();
   await expect(waiting(a)).toHaveCount(0, { timeout: 30_000 });
   const texts = messages(b).getByTestId('message-text');
@@ -398,18 +437,8 @@ test('the server killed after storing a send whose answer and echo never reach A
   test.setTimeout(120_000);
   const texts = ['до сбоя', 'в сбой', 'после сбоя'];
   const [, lost] = texts;
-  // A's channel runs through here, so the echo of the lost send can be held back from A alone
-  // (B still hears it): the only way A learns its fate is sending it again. Playwright cannot
-  // lift a WebSocket route, so it stays for the rest of the file, passing every frame on.
-  let holdBack: string | null = null;
-  await a.page.routeWebSocket(/\/socket\.io\//, (ws) => {
-    const server = ws.connectToServer();
-    server.onMessage((frame) => {
-      if (holdBack === null || typeof frame !== 'string' || !frame.includes(holdBack)) {
-        ws.send(frame);
-      }
-    });
-  });
+  // The echo of the lost send is held back from A alone (B still hears it): the only way A
+  // learns its fate is sending it again.
   await a.page.reload();
   await enterPin(a.page, OWN_PIN);
   await openChat(a, b);
@@ -423,15 +452,33 @@ test('the server killed after storing a send whose answer and echo never reach A
   };
   a.page.on('request', recordSend);
   let crashed = false;
+  // The server stores it and answers; it dies before the answer gets back to A. Over the
+  // channel it is stored once its echo (held back) goes out.
+  const crash = async (overChannel: boolean) => {
+    crashed = true;
+    holdBack = lost;
+    const held = new Promise<void>((r) => (onHeldBack = r));
+    return async () => {
+      if (overChannel) await held;
+      await server.halt('SIGKILL');
+      holdBack = null;
+    };
+  };
+  onSend = (frame, forward) => {
+    if (!frame.includes(lost)) return forward();
+    sends.push(clientIdOf(frame));
+    if (crashed) return forward();
+    void crash(true).then((afterStored) => {
+      forward();
+      return afterStored();
+    });
+  };
   await a.page.route('**/orvan/api/messages', async (r) => {
     const body = r.request().postDataJSON() as { text?: string };
     if (crashed || body.text !== lost) return r.fallback();
-    crashed = true;
-    holdBack = lost;
-    // The server stores it and answers; it dies before the answer gets back to A.
+    const afterStored = await crash(false);
     await r.fetch();
-    await server.halt('SIGKILL');
-    holdBack = null;
+    await afterStored();
     await r.abort('connectionreset');
   });
 
@@ -447,5 +494,6 @@ test('the server killed after storing a send whose answer and echo never reach A
   expect(new Set(sends).size).toBe(1);
   expect(sends.length).toBeGreaterThan(1);
   a.page.off('request', recordSend);
+  onSend = null;
   await a.page.unrouteAll();
 });

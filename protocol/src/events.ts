@@ -5,6 +5,8 @@
  * other never handles, or a misspelt name, fails to compile.
  */
 
+import type { ErrorCode } from './errors.js';
+
 /**
  * A record that travels as a JSON object (a chat, a message). Its fields are read by the client's
  * model readers, which check every value; the socket layer only promises an object.
@@ -120,6 +122,39 @@ export interface CallRenegotiatePayload {
   sdp: SessionDescriptionPayload;
 }
 
+/** An uploaded file a message refers to, as the sender describes it (the server fills in the rest). */
+export interface AttachmentPayload {
+  kind: string;
+  url: string;
+  name?: string | null;
+  mime?: string | null;
+  size?: number | null;
+  width?: number | null;
+  height?: number | null;
+  duration?: number | null;
+  waveform?: number[] | null;
+  thumbUrl?: string | null;
+}
+
+/** A new message: the body of `POST /messages`, over the socket or over HTTP alike. */
+export interface MessageSendPayload {
+  chatId: string;
+  text?: string;
+  attachments?: AttachmentPayload[];
+  type?: 'text' | 'image' | 'video' | 'voice' | 'file';
+  replyTo?: string | null;
+  /** The sender's UUID for the message: a repeated send with it answers the stored message. */
+  clientId?: string;
+}
+
+/**
+ * The answer to "message:send": the stored message as `POST /messages` answers it, or the code
+ * and HTTP status the route would have answered, so a client treats both paths alike.
+ */
+export type MessageSendAck =
+  | { ok: true; message: JsonObject }
+  | { ok: false; error: ErrorCode; status: number; message?: string; retryAfter?: number };
+
 /** Why the server refused an acknowledged event. */
 export type SocketAckError =
   | 'bad_input'
@@ -133,7 +168,8 @@ export type SocketAckError =
   /** Too many events or calls in a short time; try again later. */
   | 'rate_limited';
 
-export type SocketAckFailure = { ok: false; error: SocketAckError };
+/** `status` is the HTTP status of the same refusal (400, 429, 500…). */
+export type SocketAckFailure = { ok: false; error: SocketAckError; status?: number };
 export type CallStartAck = { ok: true; call: { id: string } } | SocketAckFailure;
 export type CallAnswerAck = { ok: true } | SocketAckFailure;
 
@@ -158,6 +194,7 @@ export interface ServerToClientEvents {
 }
 
 export interface ClientToServerEvents {
+  'message:send': (payload: MessageSendPayload, ack: (answer: MessageSendAck) => void) => void;
   'typing:start': (payload: ChatRef) => void;
   'typing:stop': (payload: ChatRef) => void;
   'call:start': (payload: CallStartPayload, ack: (answer: CallStartAck) => void) => void;

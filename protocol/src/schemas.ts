@@ -10,10 +10,42 @@ import type {
   ChatRef,
   ClientToServerEvents,
   IceCandidatePayload,
+  MessageSendPayload,
   SessionDescriptionPayload,
 } from './events.js';
 
 const id = z.string().min(1).max(64);
+
+/** A message's text is counted in characters (code points), not UTF-16 units. */
+export const MAX_MESSAGE_TEXT = 4000;
+
+const attachmentSchema = z.object({
+  kind: z.string().max(16),
+  url: z.string().min(1).max(2048),
+  name: z.string().max(255).nullish(),
+  mime: z.string().max(255).nullish(),
+  size: z.number().nonnegative().nullish(),
+  width: z.number().int().nonnegative().max(100_000).nullish(),
+  height: z.number().int().nonnegative().max(100_000).nullish(),
+  duration: z.number().nonnegative().max(86_400).nullish(),
+  waveform: z.array(z.number().finite()).max(1024).nullish(),
+  thumbUrl: z.string().max(2048).nullish(),
+});
+
+/** A new message, whichever way it comes: the body of `POST /messages` and "message:send". */
+export const messageSendSchema = z.object({
+  chatId: id,
+  text: z
+    .string()
+    .refine((t) => [...t].length <= MAX_MESSAGE_TEXT, 'text too long')
+    .optional(),
+  attachments: z.array(attachmentSchema).max(10).optional(),
+  // "call" messages are the server's record of a call; no client may post one.
+  type: z.enum(['text', 'image', 'video', 'voice', 'file']).optional(),
+  replyTo: id.nullish(),
+  // The sender's own id for the message: a repeated send with it answers the stored message.
+  clientId: z.uuid().optional(),
+}) satisfies z.ZodType<MessageSendPayload>;
 
 export const sessionDescriptionSchema = z.object({
   sdp: z.string().max(200_000),
@@ -54,6 +86,7 @@ export const callRenegotiateSchema = z.object({
 
 /** The schema of the first argument of every event a client may send. */
 export const clientEventSchemas = {
+  'message:send': messageSendSchema,
   'typing:start': chatRefSchema,
   'typing:stop': chatRefSchema,
   'call:start': callStartSchema,

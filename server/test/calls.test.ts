@@ -186,6 +186,7 @@ describe('call refusals', () => {
     expect(await emitAck(sa, 'call:start', { chatId: chatAB, kind: 'hologram' })).toEqual({
       ok: false,
       error: 'bad_input',
+      status: 400,
     });
     expect(sa.connected).toBe(true);
   });

@@ -77,7 +77,7 @@ describe('flooding clients', () => {
     const flood = 3 * EVENT_BURST;
     for (let i = 0; i < flood; i++) sa.emit('typing:stop', { chatId });
     const answer = await emitAck(sa, 'call:answer', { callId: 'nope', sdp: offer });
-    expect(answer).toEqual({ ok: false, error: 'rate_limited' });
+    expect(answer).toEqual({ ok: false, error: 'rate_limited', status: 429 });
     await settle();
     expect(stops.length).toBeGreaterThan(0);
     expect(stops.length).toBeLessThan(flood);

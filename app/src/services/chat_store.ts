@@ -1,3 +1,4 @@
+import type { MessageSendPayload } from '@orvan/protocol';
 import { Chat, DELETED_PREVIEW, LastMessagePreview } from '../models/chat';
 import {
   isJsonObject,
@@ -11,12 +12,37 @@ import { Attachment, Message } from '../models/message';
 import type { AppUser } from '../models/user';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { Emitter } from '../platform/emitter';
-import { Api } from './api';
+import { Api, ApiError } from './api';
 import { LocalNotifications } from './local_notifications';
 import { SocketService } from './socket_service';
 import { Storage } from './storage';
 
 const MESSAGES_PAGE = 50;
+const SEND_PATH = '/api/messages';
+
+/**
+ * Sends a message over the open channel (WebSocket frames only, no HTTP request), else over
+ * `POST /api/messages`: when the channel is down, drops or leaves the send unanswered, and when
+ * its own event limit refused it. Both take the same body and client id, so a message that got
+ * through both ways is stored once. A refusal reads as the route's would (`ApiError` with its
+ * status and code), so callers tell passing failures from refusals alike on both paths.
+ */
+async function sendOverChannel(body: JsonMap): Promise<JsonMap> {
+  // The body is built from the same fields `POST /messages` takes; the server checks it again.
+  const ack = await SocketService.instance.sendMessage(body as unknown as MessageSendPayload);
+  if (ack?.ok) return ack;
+  if (ack && ack.error !== 'rate_limited') {
+    const status = typeof ack.status === 'number' ? ack.status : 500;
+    const request = { method: 'POST' as const, path: SEND_PATH, body };
+    throw new ApiError(
+      status,
+      { error: ack.error, message: ack.message },
+      `http_${status}`,
+      request,
+    );
+  }
+  return Api.instance.post(SEND_PATH, body);
+}
 const KEY_SEPARATOR = '::';
 
 /**
@@ -135,7 +161,7 @@ export class ChatStore extends ChangeNotifier {
     if (text !== '') body.text = text;
     if (attachments.length > 0) body.attachments = attachments.map((a) => a.toJson());
     if (type !== undefined) body.type = type;
-    const answer = await Api.instance.post('/api/messages', body);
+    const answer = await sendOverChannel(body);
     const message = Message.fromJson(requiredObject(answer, 'message'));
     this._appendMessage(chatId, message, true);
     this.sent$.emit(message);

@@ -2,6 +2,8 @@ import type {
   CallKind,
   ClientToServerEvents,
   IceCandidatePayload,
+  MessageSendAck,
+  MessageSendPayload,
   ServerToClientEvents,
   SessionDescriptionPayload,
 } from '@orvan/protocol';
@@ -59,6 +61,9 @@ export type ChannelSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 
 const RECONNECT_PAUSE_MS = 200;
 
+/** How long a message sent over the channel waits for its answer before HTTP is tried. */
+export const SEND_ACK_TIMEOUT_MS = 10_000;
+
 /** Whether the channel is up, and since when it has been down while the session wants it. */
 export class ChannelStatus extends ChangeNotifier {
   up = false;
@@ -85,6 +90,8 @@ export class SocketService {
   }
 
   private _socket: ChannelSocket | null = null;
+  /** The wait for a sent message's answer (tests shorten it). */
+  sendAckTimeoutMs = SEND_ACK_TIMEOUT_MS;
   private _tokenReconnecting = false;
   /** Whether the current socket is in the middle of an attempt (not up, not waiting it out). */
   private _attempting = false;
@@ -307,6 +314,33 @@ export class SocketService {
 
   emitTypingStop(chatId: string): void {
     this._socket?.emit('typing:stop', { chatId });
+  }
+
+  /**
+   * Sends a message over the open channel, emitted before this returns. Completes with the
+   * server's answer, or null when the channel is not connected, drops meanwhile or no answer
+   * comes within `timeoutMs`: the caller then sends it over HTTP with the same client id, which
+   * the server stores once however many times it arrives.
+   */
+  sendMessage(
+    body: MessageSendPayload,
+    timeoutMs = this.sendAckTimeoutMs,
+  ): Promise<MessageSendAck | null> {
+    const socket = this._socket;
+    if (!socket?.connected) return Promise.resolve(null);
+    return new Promise((resolve) => {
+      const done = (ack: MessageSendAck | null) => {
+        socket.off('disconnect', dropped);
+        resolve(ack);
+      };
+      const dropped = () => done(null);
+      socket.on('disconnect', dropped);
+      socket.timeout(timeoutMs).emit('message:send', body, (err: Error | null, ack: unknown) => {
+        done(
+          err || !isJsonObject(ack) || typeof ack.ok !== 'boolean' ? null : (ack as MessageSendAck),
+        );
+      });
+    });
   }
 
   /** Completes with the server's acknowledgement ({"ok": true, "call": {"id"}}) or null. */

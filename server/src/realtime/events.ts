@@ -54,13 +54,17 @@ export class TokenBucket {
   }
 }
 
+/** The refusals of this layer, with the HTTP status the API gives the same refusal. */
+const REFUSAL_STATUS = { bad_input: 400, rate_limited: 429, server_error: 500 } as const;
+type RefusalCode = keyof typeof REFUSAL_STATUS & SocketAckFailure['error'];
+
 /** The socket as it receives: what arrives is whatever the client sent, checked here. */
 type RawReceiver = { on(event: string, listener: (...args: unknown[]) => void): void };
 
 /**
  * Registers the handlers of a socket. A handler only ever sees a payload its event's schema
  * accepted, from an authenticated socket; what it answers is the event's acknowledgement. A bad
- * payload is answered {"ok": false, "error": "bad_input"} when an acknowledgement was asked for
+ * payload is answered {"ok": false, "error": "bad_input", "status": 400} when an acknowledgement was asked for
  * and is otherwise dropped; a failing handler is logged and answered "server_error". Events past
  * the socket's token bucket are answered "rate_limited" or dropped. None of this touches the
  * socket itself.
@@ -87,7 +91,8 @@ function onEvent<E extends ClientEvent>(
   const schema = clientEventSchemas[event];
   (socket as unknown as RawReceiver).on(event, (raw: unknown, maybeAck?: unknown) => {
     const ack = typeof maybeAck === 'function' ? (maybeAck as (answer: unknown) => void) : null;
-    const refuse = (error: SocketAckFailure['error']) => ack?.({ ok: false, error });
+    const refuse = (error: RefusalCode) =>
+      ack?.({ ok: false, error, status: REFUSAL_STATUS[error] });
     const failed = (e: unknown) => {
       ctx.log.warn({ err: e, event }, 'socket event failed');
       refuse('server_error');

@@ -3,6 +3,7 @@ import { CallSignalling } from './calls.js';
 import { attachClientEvents } from './events.js';
 import { setupHandshake } from './handshake.js';
 import { typingHandlers } from './messaging.js';
+import { messageSendHandler } from './message_send.js';
 import { setupPresence } from './presence.js';
 
 /** Wires the Socket.IO server: handshake authentication, presence, then the event handlers. */
@@ -12,7 +13,8 @@ export function setupRealtime(ctx: AppContext): void {
   const calls = new CallSignalling(ctx);
   ctx.presence.onSocketsLost?.((lost) => calls.socketsLost(lost));
   const typing = typingHandlers(ctx);
+  const send = messageSendHandler(ctx);
   ctx.io.on('connection', (socket) => {
-    attachClientEvents(ctx, socket, { ...typing, ...calls.attach(socket) });
+    attachClientEvents(ctx, socket, { ...send, ...typing, ...calls.attach(socket) });
   });
 }
