@@ -350,6 +350,17 @@ describe('Session channel revival', { timeout: 40_000 }, () => {
     },
   );
 
+  it('renews an access token that ran out while the channel was down, and comes back', async () => {
+    await bobInChat();
+    const refresh = (await Storage.getRefresh())!;
+    // Down for longer than an access token lives: the stored one is refused when it returns.
+    await Storage.updateTokens('ran-out', refresh);
+    await channel.reconnectWithFreshToken();
+    await until(() => channel.connected, 'the channel with a renewed token');
+    expect(await Storage.getAccess()).not.toBe('ran-out');
+    expect(await Storage.getRefresh()).not.toBe(refresh);
+  });
+
   it.each(['locked', 'signed out'] as const)('opens no connection while %s', async (state) => {
     await bobInChat();
     const first = channel.socket!;

@@ -126,14 +126,31 @@ describe('SocketService against the real server', () => {
     expect(await atAnn).toMatchObject({ chatId, userId: bob.user.id });
   });
 
-  it('comes back with the renewed token after the server refuses an old one', async () => {
-    await Storage.updateTokens('expired-token', bob.refreshToken);
+  it('renews a refused token; without a renewal comes back with the token stored by then', async () => {
+    // Its own user: the renewal spends the refresh token it starts with.
+    const dave = await server.registerUser({ login: 'dave', name: 'Dave', password: 'secret-4' });
+    await Storage.saveAuth('ran-out', dave.refreshToken, dave.user.id, dave.user, 'dave', 'D');
+    const renewed = new Promise<void>((r) => {
+      const off = SessionState.instance.tokenRefreshed$.subscribe(() => {
+        off();
+        r();
+      });
+    });
+    await service.connect();
+    await renewed;
+    expect(await Storage.getAccess()).not.toBe('ran-out');
+    await service.disconnect();
+
+    // No renewal to be had (the refresh failed on the way): the token stored meanwhile is used.
+    const renew = vi.spyOn(Api.instance.client.interceptor, 'renewTokens').mockResolvedValue(null);
+    await Storage.saveAuth('ran-out', bob.refreshToken, bob.user.id, bob.user, 'bob', 'Bob');
     const reconnect = vi.spyOn(service, 'reconnectWithFreshToken');
     await service.connect();
-    // The renewal lands while the refused socket waits to reconnect.
     await Storage.updateTokens(bob.accessToken, bob.refreshToken);
     await vi.waitFor(() => expect(service.connected).toBe(true), { timeout: 5000 });
-    expect(reconnect).toHaveBeenCalledTimes(1);
+    expect(renew).toHaveBeenCalled();
+    expect(reconnect).toHaveBeenCalled();
+    renew.mockRestore();
     reconnect.mockRestore();
   });
 
@@ -166,16 +183,20 @@ describe('SocketService against the real server', () => {
     expect(await Storage.getAccess()).toBeFalsy();
   });
 
-  it('starts one token reconnect for two quick refusals', async () => {
-    const reconnect = vi.spyOn(service, 'reconnectWithFreshToken');
+  it('starts one renewal, and without one one reconnect, for quick refusals', async () => {
+    const renew = vi.spyOn(Api.instance.client.interceptor, 'renewTokens').mockResolvedValue(null);
+    const reconnect = vi.spyOn(service, 'reconnectWithFreshToken').mockResolvedValue();
+    // A socket still on its way: the refusals are its.
+    await service.connect();
     await Promise.all([
       service.onConnectError(new Error('invalid_token')),
       service.onConnectError(new Error('unauthorized')),
       service.onConnectError(new Error('timeout')),
     ]);
-    expect(reconnect).toHaveBeenCalledTimes(1);
+    expect([renew.mock.calls.length, reconnect.mock.calls.length]).toEqual([1, 1]);
     await service.onConnectError(new Error('xhr poll error'));
-    expect(reconnect).toHaveBeenCalledTimes(1);
+    expect([renew.mock.calls.length, reconnect.mock.calls.length]).toEqual([1, 1]);
+    renew.mockRestore();
     reconnect.mockRestore();
   });
 

@@ -276,8 +276,9 @@ export class SocketService {
   }
 
   /**
-   * The connection-error handler. A refused token leads to one reconnect at a time with the token
-   * then stored; a blocked account ends the session; any other error is left to the client's own
+   * The connection-error handler. A refused token is renewed (one renewal at a time), which
+   * reconnects the channel, or without a renewal leads to a reconnect with the token then
+   * stored; a blocked account ends the session; any other error is left to the client's own
    * retries.
    */
   async onConnectError(err: unknown): Promise<void> {
@@ -295,7 +296,13 @@ export class SocketService {
     if (!text.includes('invalid_token') && !text.includes('unauthorized')) return;
     this._tokenReconnecting = true;
     try {
-      await this.reconnectWithFreshToken();
+      // The stored token may be the very one refused (it ran out while the channel was down):
+      // connecting with it again would only be refused again, for as long as nothing else asks
+      // the server for a new one. A renewal reconnects the channel itself (`tokenRefreshed$`).
+      const fresh = await Api.instance.client.interceptor.renewTokens();
+      if (fresh === null && this._socket && !this._socket.connected) {
+        await this.reconnectWithFreshToken();
+      }
     } finally {
       this._tokenReconnecting = false;
     }
