@@ -73,7 +73,7 @@ function MessageRow({ m }: { m: Message }) {
 }
 
 /** The screens' fixed chats-list row height. */
-const CHAT_ROW_HEIGHT = 88;
+const CHAT_ROW_HEIGHT = 72;
 
 function App() {
   const listRef = useRef<VListHandle | null>(null);

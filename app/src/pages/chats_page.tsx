@@ -37,10 +37,10 @@ const SettingsPage = lazyPage(() => import('./settings_page'));
 const CallPage = lazyPage(() => import('./call_page'));
 
 /**
- * Every row of the chats list has this height (a two-line preview included), so the list
- * places rows without measuring them.
+ * Every row of the chats list has this height (the avatar and its padding; the title and a
+ * two-line preview fit within), so the list places rows without measuring them.
  */
-export const CHAT_ROW_HEIGHT = 88;
+export const CHAT_ROW_HEIGHT = 72;
 
 export function openChatPage(chat: Chat): Promise<unknown> {
   return nav().push(() => <ChatPage chat={chat} />, { name: 'chat' });
