@@ -5,7 +5,8 @@
  * text), in the same run. Prints p50 and p95 of both and their ratios. Needs a built app:
  *   npm run build -w app && node_modules/.bin/tsx bench/send_receive.ts
  * ROUNDS (40) messages each way per run, after a few unmeasured ones. Then where Orvan's time
- * goes: from the press to the request leaving the sender's script, to the receiver's socket frame,
+ * goes: from the press to the request leaving the sender's script (an HTTP body or a socket
+ * frame, whichever way the message goes), to the receiver's socket frame,
  * to the text drawn (stamped by wrappers of fetch and WebSocket in both signed-in pages).
  */
 import http from 'node:http';
@@ -19,7 +20,8 @@ import { postJson, register, signIn } from '../e2e/support/people';
 const ROUNDS = Number(process.env.ROUNDS ?? 40);
 
 type Hops = Record<string, { request?: number; frame?: number }>;
-/** Stamps, per bench text, when a request body or a socket frame carrying it first passes. */
+/** Stamps, per bench text, when a request body or a socket frame carrying it first passes (sent
+ * or received). */
 const STAMP_HOPS = `(() => {
   const hops = (window.__hops = {});
   const now = () => performance.timeOrigin + performance.now();
@@ -38,6 +40,10 @@ const STAMP_HOPS = `(() => {
       this.addEventListener('message', (e) => {
         if (typeof e.data === 'string') mark(e.data, 'frame');
       });
+    }
+    send(data) {
+      if (typeof data === 'string') mark(data, 'request');
+      return super.send(data);
     }
   };
 })();`;

@@ -67,11 +67,16 @@ describe('typing notices', () => {
     expect(events).toEqual(['start:c1', 'stop:c1']);
   });
 
-  it('sending ends the burst; closing while typing sends a stop', async () => {
+  it('sending ends the burst after the message went; closing while typing sends a stop', async () => {
     const a = setup();
     a.state.onTextChanged('  привет  ');
+    vi.mocked(a.deps.enqueue).mockImplementation(async () => {
+      a.events.push('message');
+      return {} as never;
+    });
     await a.state.send();
-    expect(a.events).toEqual(['start:c1', 'stop:c1']);
+    // The message is handed on first: a frame before it would hold it back on the channel.
+    expect(a.events).toEqual(['start:c1', 'message', 'stop:c1']);
     expect(a.deps.enqueue).toHaveBeenCalledWith('c1', { text: 'привет' });
     expect(a.state.text).toBe('');
 

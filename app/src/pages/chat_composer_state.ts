@@ -132,6 +132,9 @@ export class ComposerState extends ChangeNotifier {
     if (text === '') return;
     this.text = '';
     this.deps.saveDraft?.(this.deps.chatId, '');
+    // The message's frame goes out first, within this press: one emitted before it would hold
+    // it back until the channel drains, after the redraw this press starts.
+    const queued = this.deps.enqueue(this.deps.chatId, { text });
     this.notifyListeners();
     if (this._typingSent) {
       this._typingSent = false;
@@ -140,7 +143,7 @@ export class ComposerState extends ChangeNotifier {
     }
     try {
       // No connection is no failure: the outbox keeps it and sends it when it can.
-      await this.deps.enqueue(this.deps.chatId, { text });
+      await queued;
       if (this.deps.isShown()) this.deps.scrollToBottom();
     } catch {
       if (!this.deps.isShown()) return;
