@@ -63,8 +63,13 @@ export async function startServerProcess(opts: ServerProcessOptions): Promise<Se
 async function startOnce(opts: ServerProcessOptions): Promise<ServerProcess> {
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), opts.dataDirPrefix));
+  // A fresh SQLite file per server: a shell's shared database or Redis would hand every test the
+  // same accounts (taken logins, leftover chats) unless a caller asks for them.
+  const inherited = { ...process.env };
+  delete inherited.DATABASE_URL;
+  delete inherited.REDIS_URL;
   const env: NodeJS.ProcessEnv = {
-    ...process.env,
+    ...inherited,
     HOST: '127.0.0.1',
     LOG_LEVEL: 'warn',
     PORT: String(port),
