@@ -31,6 +31,7 @@ const STAMP_HOPS = `(() => {
   const realFetch = window.fetch;
   window.fetch = (input, init) => {
     if (typeof init?.body === 'string') mark(init.body, 'request');
+    if (String(input?.url ?? input).endsWith('/api/messages')) window.__httpSends = (window.__httpSends ?? 0) + 1;
     return realFetch(input, init);
   };
   const RealWebSocket = window.WebSocket;
@@ -49,6 +50,13 @@ const STAMP_HOPS = `(() => {
 })();`;
 const hopsOf = (page: Page) => page.evaluate(() => (window as unknown as { __hops: Hops }).__hops);
 const WARMUP = 5;
+/**
+ * Rounds start at most this often, both sides alike: a person sends a few messages a second at
+ * most, and each of Orvan's costs its socket three events (typing start, the send, typing stop)
+ * of the 20 a second it may send, past which a send is refused and goes over HTTP instead.
+ * The bench measures one message's way, not that limit.
+ */
+const ROUND_EVERY_MS = 200;
 
 const pct = (xs: number[], p: number) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -86,8 +94,12 @@ async function measure(
   seq: { n: number },
 ): Promise<number[]> {
   const out: number[] = [];
+  let lastRound = 0;
   for (let i = 0; i < WARMUP + ROUNDS; i++) {
     const text = `bench${seq.n++}z`;
+    const wait = lastRound + ROUND_EVERY_MS - Date.now();
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    lastRound = Date.now();
     const sentAt = await send(text);
     const arrived = await arrivalOf(receiver, text).catch(async (e: unknown) => {
       const seen = await receiver.evaluate(() =>
@@ -224,16 +236,24 @@ try {
     if (request !== undefined && frame !== undefined && drawn[text] !== undefined)
       legs.push([request - pressed, frame - request, drawn[text] - frame]);
   }
-  const leg = (k: number) =>
+  const leg = (k: number, p: number) =>
     f(
       pct(
         legs.map((l) => l[k]),
-        50,
+        p,
       ),
     );
+  for (const p of [50, 95]) {
+    console.log(
+      `${p === 50 ? '\n' : ''}Orvan's legs, p${p} of ${legs.length}: press → request ${leg(0, p)}, ` +
+        `→ receiver's socket frame ${leg(1, p)}, → drawn ${leg(2, p)} ms`,
+    );
+  }
+  const overHttp = await a.page.evaluate(
+    () => (window as unknown as { __httpSends?: number }).__httpSends ?? 0,
+  );
   console.log(
-    `\nOrvan's legs, p50 of ${legs.length}: press → request ${leg(0)}, ` +
-      `→ receiver's socket frame ${leg(1)}, → drawn ${leg(2)} ms`,
+    `Orvan's sends over HTTP (the rest went over the channel): ${overHttp} of ${pressedAt.size}`,
   );
 } finally {
   await browser.close();
