@@ -1,7 +1,7 @@
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { coalesceWrites } from './coalescing_ws.js';
+import { coalesceWrites, holdWrites } from './coalescing_ws.js';
 
 /** A connected pair over loopback: `out` is coalesced, `received` collects what `in` reads. */
 async function pair() {
@@ -63,5 +63,34 @@ describe('coalesced socket writes', () => {
     p.out.end();
     await p.ended;
     expect(p.received()).toBe('last words');
+  });
+
+  it('hold relayed writes to the end of the turn, and let our own write take them along at once', async () => {
+    const p = await pair();
+    // Callbacks of one turn: both timers expire in the same timers phase, microtasks between.
+    const seen: number[] = [];
+    await new Promise<void>((done) => {
+      setTimeout(() => holdWrites(() => p.out.write('a')));
+      setTimeout(() => {
+        holdWrites(() => p.out.write('b'));
+        queueMicrotask(() => seen.push(p.systemWrites()));
+        setImmediate(done);
+      });
+    });
+    await p.until('ab');
+    expect(seen).toEqual([0]);
+    expect(p.systemWrites()).toBe(1);
+
+    await new Promise<void>((done) => {
+      setTimeout(() => holdWrites(() => p.out.write('c')));
+      setTimeout(() => {
+        p.out.write('d');
+        queueMicrotask(() => seen.push(p.systemWrites()));
+        setImmediate(done);
+      });
+    });
+    await p.until('abcd');
+    expect(seen).toEqual([0, 2]);
+    expect(p.systemWrites()).toBe(2);
   });
 });

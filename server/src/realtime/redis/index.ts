@@ -1,4 +1,5 @@
-import { createAdapter } from '@socket.io/redis-adapter';
+import { createAdapter, type RedisAdapter } from '@socket.io/redis-adapter';
+import { holdWrites } from '../coalescing_ws.js';
 import type { RealtimeState } from '../types.js';
 import { connectRedis, type Redis } from './client.js';
 import { RedisCallRegistry } from './call_registry.js';
@@ -24,6 +25,27 @@ function publishSafely(client: Redis, onError: (err: unknown) => void): Redis {
       return typeof value === 'function' ? value.bind(target) : value;
     },
   });
+}
+
+type RelayHandler = (pattern: unknown, channel: unknown, message: unknown) => void;
+
+/**
+ * The adapter broadcasts each emit relayed from another process in a callback of its own; its
+ * writes are held to the end of the turn (see `holdWrites`), so the many that arrive together
+ * leave each member's socket in one write, as the sends of one process do.
+ */
+function holdingRelayedWrites(
+  make: (nsp: unknown) => RedisAdapter,
+): (nsp: unknown) => RedisAdapter {
+  return (nsp) => {
+    const adapter = make(nsp);
+    // `onmessage` is private in the adapter's typings; its Redis listener calls it through
+    // `this`, so replacing it on the instance covers every relayed emit.
+    const relay = adapter as unknown as { onmessage: RelayHandler };
+    const onmessage = relay.onmessage.bind(adapter);
+    relay.onmessage = (...args) => holdWrites(() => onmessage(...args));
+    return adapter;
+  };
 }
 
 export interface RedisRealtimeOptions {
@@ -65,9 +87,9 @@ export async function redisRealtime(opts: RedisRealtimeOptions): Promise<Realtim
       presence,
       calls,
       limiter: new RedisRateLimiter(redis, prefix, opts.limitWindowMs),
-      socketAdapter: createAdapter(publishSafely(redis, opts.onError), sub, {
-        key: `${prefix}socket.io`,
-      }),
+      socketAdapter: holdingRelayedWrites(
+        createAdapter(publishSafely(redis, opts.onError), sub, { key: `${prefix}socket.io` }),
+      ),
       async close() {
         await presence.close();
         await calls.close();
