@@ -37,7 +37,8 @@ type RelayHandler = (pattern: unknown, channel: unknown, message: unknown) => vo
 function holdingRelayedWrites(
   make: (nsp: unknown) => RedisAdapter,
 ): (nsp: unknown) => RedisAdapter {
-  return (nsp) => {
+  // Socket.IO calls it with `new`, so a function, not an arrow.
+  return function (nsp) {
     const adapter = make(nsp);
     // `onmessage` is private in the adapter's typings; its Redis listener calls it through
     // `this`, so replacing it on the instance covers every relayed emit.
