@@ -152,6 +152,7 @@ function Footer({
 }): ReactNode {
   const read = isReadByOthers(message);
   const state = message.sendState;
+  const failedColor = useColors().danger;
   const Tick =
     state === 'pending' ? Schedule : state === 'failed' ? ErrorOutline : read ? DoneAll : Done;
   const testId =
@@ -182,7 +183,8 @@ function Footer({
         <Tick
           data-testid={testId}
           titleAccess={readMarkLabel(message)}
-          sx={{ fontSize: TICK_PX, color: state === 'failed' ? 'error.main' : undefined }}
+          // Inline rather than `sx`: every bubble of one's own mounts a tick as the list scrolls.
+          style={state === 'failed' ? { ...TICK_STYLE, color: failedColor } : TICK_STYLE}
         />
       )}
     </span>
@@ -191,6 +193,7 @@ function Footer({
 
 const FOOTER_GAP_PX = 3;
 const TICK_PX = 15;
+const TICK_STYLE: CSSProperties = { fontSize: TICK_PX };
 /** "00:00" in 11 px tabular digits, with a little to spare for wider fonts. */
 const TIME_WIDTH_PX = 32;
 
