@@ -31,6 +31,7 @@ import { fmtDayMonthHm, fmtHm } from './time_format';
 import { largeEmojiCount, MessageText } from './message_text';
 import { saveBytes } from '../platform/save_file';
 import { colorsOf, useColors, type OrvanColors } from '../theme';
+import './message_bubble.css';
 
 export const CALL_GREEN = '#34C759';
 export const CALL_RED = '#FF3B30';
@@ -166,17 +167,8 @@ function Footer({
   return (
     <span
       data-testid="message-footer"
-      style={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        gap: FOOTER_GAP_PX,
-        fontSize: 11,
-        lineHeight: '14px',
-        fontVariantNumeric: 'tabular-nums',
-        color,
-        whiteSpace: 'nowrap',
-        ...style,
-      }}
+      className="orvan-footer"
+      style={{ color, ...style }}
     >
       <span>{fmtHm(message.createdAt)}</span>
       {mine && (
@@ -207,7 +199,8 @@ function FooterRoom({ mine }: { mine: boolean }): ReactNode {
   return (
     <span
       aria-hidden
-      style={{ display: 'inline-block', width, height: 1, marginLeft: 8, verticalAlign: 'bottom' }}
+      className="orvan-footer-room"
+      style={{ width }}
     />
   );
 }
@@ -246,7 +239,6 @@ export const MessageBubble = memo(function MessageBubble({
   const showText = !message.deleted && message.text !== '';
   const { secondary } = accentOf(mine, c);
   const rowStyle: CSSProperties = {
-    display: 'flex',
     justifyContent: mine ? 'flex-end' : 'flex-start',
     fontFamily,
   };
@@ -254,7 +246,7 @@ export const MessageBubble = memo(function MessageBubble({
   const emoji = showText && !attachment ? largeEmojiCount(message.text) : 0;
   if (emoji > 0) {
     return (
-      <div data-testid="message-row" style={rowStyle}>
+      <div data-testid="message-row" className="orvan-bubble-row" style={rowStyle}>
         <div
           data-testid="message-bubble"
           data-message-id={message.id}
@@ -289,41 +281,33 @@ export const MessageBubble = memo(function MessageBubble({
   // Both kinds keep 12 px to the right edge: 12 of padding, or 4 plus the caption's 8.
   const padX = 12;
   return (
-    <div data-testid="message-row" style={rowStyle}>
+    <div data-testid="message-row" className="orvan-bubble-row" style={rowStyle}>
       <div
         data-testid="message-bubble"
         data-message-id={message.id}
         data-mine={mine ? 'true' : 'false'}
         data-media={media ? 'true' : 'false'}
         data-tail={tail ? 'true' : 'false'}
+        className="orvan-bubble"
         style={{
-          position: 'relative',
           // A share of a phone's width; on a desktop's wide window, lines a reader can follow.
           maxWidth: media ? 'min(72%, 480px)' : 'min(78%, 560px)',
           padding: media ? 4 : '8px 12px',
-          boxSizing: 'border-box',
           borderRadius: bubbleRadius(mine, tail),
           background: mine ? c.mineBubble : c.otherBubble,
           color: mine ? c.mineText : c.otherText,
-          display: 'flex',
-          flexDirection: 'column',
           alignItems: mine ? 'flex-end' : 'flex-start',
-          minWidth: 0,
         }}
       >
         {attachmentView}
         {showText && (
           <div
             data-testid="message-text"
+            className="orvan-bubble-text"
             style={{
-              fontSize: 16,
-              lineHeight: 1.3,
               marginTop: attachment ? 6 : 0,
-              whiteSpace: 'pre-wrap',
-              wordBreak: 'break-word',
               // Media bubbles have only a 4 px margin; give their caption some room.
               padding: media ? '0 8px 4px' : 0,
-              alignSelf: 'stretch',
             }}
           >
             <MessageText text={message.text} linkColor={mine ? c.mineText : c.accent} />
