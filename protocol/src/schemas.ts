@@ -16,6 +16,13 @@ import type {
 
 const id = z.string().min(1).max(64);
 
+/**
+ * Text the server stores must hold no NUL character: PostgreSQL cannot store one in a text
+ * column, so every store refuses it here alike, as a bad body, not as a failed write.
+ */
+export const noNul = (s: string) => !s.includes('\u0000');
+export const NUL_REFUSED = 'text must not contain a NUL character';
+
 /** A message's text is counted in characters (code points), not UTF-16 units. */
 export const MAX_MESSAGE_TEXT = 4000;
 
@@ -38,6 +45,7 @@ export const messageSendSchema = z.object({
   text: z
     .string()
     .refine((t) => [...t].length <= MAX_MESSAGE_TEXT, 'text too long')
+    .refine(noNul, NUL_REFUSED)
     .optional(),
   attachments: z.array(attachmentSchema).max(10).optional(),
   // "call" messages are the server's record of a call; no client may post one.

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { emitAck } from './events_helpers.js';
 import {
   api,
+  connectSocket,
   createUser,
   startTestServer,
   storedRows,
@@ -99,5 +101,56 @@ describe('malformed input', () => {
       rawBody: '',
     });
     expect(r.status).toBe(200);
+  });
+});
+
+// PostgreSQL cannot store a NUL in text while SQLite can: every store refuses it as a bad body,
+// so a client's outbox gives up on such a send instead of retrying a failed write for ever.
+describe('text with a NUL character', () => {
+  it('is refused as bad_input wherever the API stores text, nothing stored', async () => {
+    const nul = 'a\u0000b';
+    const chat = await api(t, 'POST', '/chats/direct', {
+      token: boss.accessToken,
+      body: { userId: target.id },
+    });
+    const chatId = (chat.body.chat as { id: string }).id;
+    const group = await api(t, 'POST', '/groups', {
+      token: boss.accessToken,
+      body: { title: 'Группа', memberIds: [target.id] },
+    });
+    const groupId = (group.body.chat as { id: string }).id;
+    const cases: Case[] = [
+      ['POST', '/messages', { chatId, text: nul }],
+      ['POST', '/groups', { title: nul, memberIds: [] }],
+      ['PATCH', `/groups/${groupId}`, { title: nul }],
+      ['PATCH', `/groups/${groupId}`, { description: nul }],
+      ['PATCH', '/settings/profile', { name: nul }],
+      ['PATCH', '/settings/profile', { bio: nul }],
+      ['POST', '/admin/users', { login: 'nul_user', name: nul, password: 'pass-123' }],
+    ];
+    const tables = ['messages', 'chats', 'users'];
+    const before = await storedRows(t, tables);
+    for (const [method, url, body] of cases) {
+      const r = await api(t, method, url, { token: boss.accessToken, body });
+      expect({ status: r.status, error: r.body.error }, `${method} ${url}`).toEqual({
+        status: 400,
+        error: 'bad_input',
+      });
+    }
+    expect(await storedRows(t, tables)).toEqual(before);
+    const socket = await connectSocket(t, boss.accessToken);
+    try {
+      const ack = await emitAck(socket, 'message:send', { chatId, text: nul });
+      expect(ack).toMatchObject({ ok: false, error: 'bad_input', status: 400 });
+    } finally {
+      socket.disconnect();
+    }
+    expect(await storedRows(t, ['messages'])).toEqual([]);
+    // The same texts without the NUL go in.
+    const fine = await api(t, 'POST', '/messages', {
+      token: boss.accessToken,
+      body: { chatId, text: 'a b' },
+    });
+    expect(fine.status).toBe(200);
   });
 });

@@ -1,3 +1,4 @@
+import type { AttachmentPayload } from '@orvan/protocol';
 import {
   convertedText,
   dateTime,
@@ -13,18 +14,8 @@ import {
   type JsonMap,
 } from './json';
 
-export interface AttachmentFields {
-  kind: string;
-  url: string;
-  name?: string | null;
-  mime?: string | null;
-  size?: number | null;
-  width?: number | null;
-  height?: number | null;
-  duration?: number | null;
-  waveform?: number[] | null;
-  thumbUrl?: string | null;
-}
+/** The fields a file of a message is built from: what the server sends and the sender names. */
+export type AttachmentFields = AttachmentPayload;
 
 /** One file of a message. `url` is an absolute URL or a path on the server. */
 export class Attachment {

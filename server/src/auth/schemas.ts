@@ -1,4 +1,5 @@
 import { LOGIN_RULE } from '@orvan/protocol';
+import { NUL_REFUSED, noNul } from '@orvan/protocol/schemas';
 import { z } from 'zod';
 
 /** The one rule for a new account's login, however it is made (registration, the admin console
@@ -33,6 +34,7 @@ export const givenPassword = z.string().min(1).max(128);
 export const displayName = z
   .string()
   .max(64)
+  .refine(noNul, NUL_REFUSED)
   .transform((s) => s.trim())
   .pipe(z.string().min(1));
 export const otpCode = z

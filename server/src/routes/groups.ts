@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { NUL_REFUSED, noNul } from '@orvan/protocol/schemas';
 import type { AppContext } from '../context.js';
 import type { ChatRecord, MemberRecord } from '../store/types.js';
 import { fileIdFromUrl, fileUrl } from '../files/urls.js';
@@ -15,6 +16,7 @@ export const MAX_GROUP_MEMBERS = 500;
 const Id = z.string().min(1).max(64);
 const Title = z
   .string()
+  .refine(noNul, NUL_REFUSED)
   .transform((t) => t.trim())
   .refine((t) => {
     const n = [...t].length;
@@ -27,7 +29,7 @@ const RoleBody = z.object({ role: z.enum(['admin', 'member']) });
 const PatchBody = z
   .object({
     title: Title.optional(),
-    description: z.string().max(1000).optional(),
+    description: z.string().max(1000).refine(noNul, NUL_REFUSED).optional(),
     avatar: z.string().max(2048).nullable().optional(),
   })
   .nullish()

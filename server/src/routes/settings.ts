@@ -3,7 +3,8 @@ import type { AppContext } from '../context.js';
 import { guardedUserRow } from '../auth/guard.js';
 import { checkPasswordLimited } from '../auth/lockout.js';
 import { hashPassword } from '../auth/passwords.js';
-import { email, givenPassword, mediaUrl, password } from '../auth/schemas.js';
+import { displayName, email, givenPassword, mediaUrl, password } from '../auth/schemas.js';
+import { NUL_REFUSED, noNul } from '@orvan/protocol/schemas';
 import type { UserRecord } from '../store/types.js';
 import { publicUser } from '../views/users.js';
 import { errors } from '../errors.js';
@@ -14,13 +15,8 @@ import { servedInline } from './file_types.js';
 import { answers, type Api } from './answers.js';
 
 const profileBody = z.object({
-  name: z
-    .string()
-    .max(64)
-    .transform((s) => s.trim())
-    .pipe(z.string().min(1))
-    .optional(),
-  bio: z.string().max(500).optional(),
+  name: displayName.optional(),
+  bio: z.string().max(500).refine(noNul, NUL_REFUSED).optional(),
   avatar: z.union([mediaUrl, z.null()]).optional(),
 });
 

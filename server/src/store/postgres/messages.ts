@@ -5,8 +5,11 @@ import type { MessageRecord, MessagesRepo, NewMessage } from '../types.js';
 
 /** The insert's answer: the new row (all null when none was written), and whether the chat is. */
 type InsertAnswer = MessageRow & { chat_found: boolean };
-/** A batch's answer: a row per message written (one of nulls when none was), the chat's state. */
-type BatchAnswer = MessageRow & { chat_found: boolean; went_in: boolean };
+/**
+ * A batch's answer: a row per message written (one of nulls when none was), whether the chat is,
+ * and the id each message was given, in the batch's order.
+ */
+type BatchAnswer = MessageRow & { chat_found: boolean; assigned: string[] | null };
 
 /**
  * The id right after the chat's last one (`last`), in SQL: ids are base-32 numbers written with
@@ -78,45 +81,56 @@ export class PgMessages implements MessagesRepo {
   }
 
   /**
-   * Several messages of one chat in one statement, under the chat's lock, with ids made here in
-   * order, answering each. When another process's message sorts past the first of them, or the
-   * chat is gone, or the statement fails, each goes in (or fails) on its own instead
-   * (`insertAlone` makes ids past the chat's last one under the lock).
+   * Several messages of one chat in one statement, under the chat's lock, answering each. The
+   * ids made here are kept when they sort past the chat's last one; otherwise (another
+   * process's message is ahead) the statement numbers them on from that last one, under the
+   * lock, as `insertAlone` does for one, so the batch goes in whoever wrote last. Only when the
+   * statement itself fails (a bad row) does each go in, or fail, on its own.
    */
   private async insertBatch(chatId: string, batch: Queued[]): Promise<void> {
     const candidates = batch.map(() => ids.next());
-    const links = batch.flatMap((b, i) => [...new Set(b.m.fileIds)].map((f) => [candidates[i], f]));
+    const files = batch.flatMap((b, i) =>
+      [...new Set(b.m.fileIds)].map((f) => [i + 1, f] as const),
+    );
     let rows: BatchAnswer[];
     try {
       rows = await this.db.rows<BatchAnswer>(
-        `WITH chat AS MATERIALIZED (
+        `WITH RECURSIVE chat AS MATERIALIZED (
          SELECT last_message_id AS last FROM chats WHERE id = $1 FOR UPDATE
-       ), ok AS MATERIALIZED (
-         SELECT 1 FROM chat WHERE last IS NULL OR last < $2
+       ), after (n, last) AS (
+         -- The ids right after the chat's last one, one per message, when that sorts past ours.
+         SELECT 0::bigint, last FROM chat WHERE last >= $2
+         UNION ALL
+         SELECT n + 1, ${AFTER_LAST} FROM after WHERE n < cardinality($3::text[])
+       ), input AS MATERIALIZED (
+         SELECT coalesce(after.last, i.candidate) AS id, i.*
+         FROM unnest($3::text[], $4::text[], $5::text[], $6::text[], $7::text[], $8::text[],
+                     $9::text[], $10::text[], $11::text[]) WITH ORDINALITY
+              AS i (candidate, sender_id, type, text, attachments, reply_to, call_meta, client_id,
+                    at, n)
+         LEFT JOIN after ON after.n = i.n
+         WHERE EXISTS (SELECT 1 FROM chat)
        ), msg AS (
          INSERT INTO messages (id, chat_id, sender_id, type, text, attachments, reply_to,
                                call_meta, client_id, created_at, updated_at)
-         SELECT i.id, $1, i.sender_id, i.type, i.text, i.attachments, i.reply_to, i.call_meta,
-                i.client_id, i.at, i.at
-         FROM unnest($3::text[], $4::text[], $5::text[], $6::text[], $7::text[], $8::text[],
-                     $9::text[], $10::text[], $11::text[]) WITH ORDINALITY
-              AS i (id, sender_id, type, text, attachments, reply_to, call_meta, client_id, at, n)
-         WHERE EXISTS (SELECT 1 FROM ok)
-         ORDER BY i.n
+         SELECT id, $1, sender_id, type, text, attachments, reply_to, call_meta, client_id, at, at
+         FROM input
+         ORDER BY n
          ON CONFLICT (sender_id, client_id) WHERE client_id IS NOT NULL DO NOTHING
          RETURNING *
        ), linked AS (
          INSERT INTO message_files (message_id, file_id)
-         SELECT l.message_id, l.file_id FROM unnest($12::text[], $13::text[]) AS l (message_id, file_id)
-         WHERE l.message_id IN (SELECT id FROM msg)
+         SELECT msg.id, l.file_id
+         FROM unnest($12::bigint[], $13::text[]) AS l (n, file_id)
+         JOIN input ON input.n = l.n JOIN msg ON msg.id = input.id
          ON CONFLICT DO NOTHING
        ), moved AS (
          UPDATE chats SET updated_at = last_msg.created_at, last_message_id = last_msg.id
          FROM (SELECT id, created_at FROM msg ORDER BY id DESC LIMIT 1) AS last_msg
          WHERE chats.id = $1
        )
-       SELECT EXISTS (SELECT 1 FROM chat) AS chat_found, EXISTS (SELECT 1 FROM ok) AS went_in,
-              msg.*
+       SELECT EXISTS (SELECT 1 FROM chat) AS chat_found,
+              (SELECT array_agg(id ORDER BY n) FROM input) AS assigned, msg.*
        FROM (VALUES (1)) AS one LEFT JOIN msg ON TRUE`,
         [
           chatId,
@@ -130,18 +144,24 @@ export class PgMessages implements MessagesRepo {
           batch.map((b) => (b.m.callMeta ? JSON.stringify(b.m.callMeta) : null)),
           batch.map((b) => b.m.clientId ?? null),
           batch.map((b) => b.at),
-          links.map((l) => l[0]),
-          links.map((l) => l[1]),
+          files.map((l) => l[0]),
+          files.map((l) => l[1]),
         ],
       );
     } catch {
       // The statement wrote nothing: one bad message must not fail the others.
       return this.eachAlone(batch);
     }
-    if (!rows[0]?.chat_found || !rows[0].went_in) return this.eachAlone(batch);
+    if (!rows[0]?.chat_found) {
+      for (const b of batch) b.reject(new Error(`no chat ${chatId}`));
+      return;
+    }
+    const assigned = rows[0].assigned!;
+    // The ids may have been numbered on from another process's: this generator continues there.
+    ids.observe(assigned[assigned.length - 1]);
     const stored = new Map(rows.filter((r) => r.id !== null).map((r) => [r.id, r]));
     for (let i = 0; i < batch.length; i++) {
-      const row = stored.get(candidates[i]);
+      const row = stored.get(assigned[i]);
       if (row) batch[i].resolve({ message: toMessage(row), created: true });
       else await this.storedOf(batch[i].m).then(batch[i].resolve, batch[i].reject);
     }

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import pg from 'pg';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { runStoreContract } from '../contract.js';
 import { openPostgresStore } from './index.js';
 import type { NewMessage } from '../types.js';
@@ -209,6 +209,78 @@ describe.skipIf(!url)('on PostgreSQL', () => {
         const withFile = created.find((m) => m.text === 'with file')!;
         expect(await store.messages.markDeleted(withFile.id)).toEqual([fileId]);
       } finally {
+        await dispose();
+      }
+    });
+
+    it("numbers a batch on from another process's later id, in one statement and in order", async () => {
+      const { store, dispose } = await freshStore();
+      try {
+        const a = (await store.users.insert({ login: 'a', name: 'a', passwordHash: 'h' }))!;
+        const b = (await store.users.insert({ login: 'b', name: 'b', passwordHash: 'h' }))!;
+        const { chat } = await store.chats.findOrCreateDirect(a.id, b.id);
+        const send = (text: string, clientId?: string) =>
+          store.messages.insertOnce({
+            chatId: chat.id,
+            senderId: a.id,
+            type: 'text',
+            text,
+            attachments: [],
+            fileIds: [],
+            clientId,
+          });
+        // Right after this process's first send is stored, and before the sends that queued
+        // behind it go in together, another process stores a message whose id sorts past
+        // anything this process's generator has made.
+        const ahead = 'ZZZZZZZZZZ6000000000000000';
+        const inserts: string[] = [];
+        const { one, rows } = store.db;
+        const count =
+          <F extends typeof one | typeof rows>(f: F) =>
+          (sql: string, params?: readonly unknown[]) => {
+            if (sql.includes('INSERT INTO messages')) inserts.push(sql);
+            return f.call(store.db, sql, params);
+          };
+        vi.spyOn(store.db, 'rows').mockImplementation(count(rows) as typeof rows);
+        vi.spyOn(store.db, 'one').mockImplementation((async (sql, params) => {
+          const answer = await count(one)(sql, params);
+          if (inserts.length === 1) {
+            await store.db.run(
+              `INSERT INTO messages (id, chat_id, sender_id, type, created_at, updated_at)
+               VALUES ($1, $2, $3, 'text', 'x', 'x')`,
+              [ahead, chat.id, b.id],
+            );
+            await store.db.run('UPDATE chats SET last_message_id = $1 WHERE id = $2', [
+              ahead,
+              chat.id,
+            ]);
+          }
+          return answer;
+        }) as typeof one);
+        const cid = '5d1c2a7e-9b34-4f1a-8e2d-3c6b7a9f0e21';
+        const sent = await Promise.all([
+          send('first'),
+          ...['b1', 'b2', 'b3'].map((t) => send(t)),
+          send('once', cid),
+          send('once again', cid),
+        ]);
+        vi.restoreAllMocks();
+        // The first alone, then the rest as one statement, numbered on from the chat's last id.
+        expect(inserts).toHaveLength(2);
+        expect(sent.slice(1).map((x) => [x.message.id, x.created])).toEqual([
+          ['ZZZZZZZZZZ6000000000000001', true],
+          ['ZZZZZZZZZZ6000000000000002', true],
+          ['ZZZZZZZZZZ6000000000000003', true],
+          ['ZZZZZZZZZZ6000000000000004', true],
+          ['ZZZZZZZZZZ6000000000000004', false],
+        ]);
+        const listed = await store.messages.list(chat.id, 10);
+        expect(listed.map((m) => m.text)).toEqual(['first', '', 'b1', 'b2', 'b3', 'once']);
+        expect((await store.chats.find(chat.id))?.lastMessageId).toBe('ZZZZZZZZZZ6000000000000004');
+        // This process's generator continues past them.
+        expect((await send('after')).message.id > 'ZZZZZZZZZZ6000000000000004').toBe(true);
+      } finally {
+        vi.restoreAllMocks();
         await dispose();
       }
     });
