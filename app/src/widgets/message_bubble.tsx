@@ -165,11 +165,7 @@ function Footer({
           ? 'tick-read'
           : 'tick-sent';
   return (
-    <span
-      data-testid="message-footer"
-      className="orvan-footer"
-      style={{ color, ...style }}
-    >
+    <span data-testid="message-footer" className="orvan-footer" style={{ color, ...style }}>
       <span>{fmtHm(message.createdAt)}</span>
       {mine && (
         <Tick
@@ -196,13 +192,7 @@ const TIME_WIDTH_PX = 32;
  */
 function FooterRoom({ mine }: { mine: boolean }): ReactNode {
   const width = TIME_WIDTH_PX + (mine ? FOOTER_GAP_PX + TICK_PX : 0);
-  return (
-    <span
-      aria-hidden
-      className="orvan-footer-room"
-      style={{ width }}
-    />
-  );
+  return <span aria-hidden className="orvan-footer-room" style={{ width }} />;
 }
 
 /**
