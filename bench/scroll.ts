@@ -10,6 +10,9 @@
  * MESSAGES (300), CHATS (250), ROUNDS (3) runs of each, FRAMES (240) per run. BENCH_APP_DIST
  * serves another build of the app than app/dist; BASELINE_APP_DIST measures a second build (an
  * older one, say) in rounds alternating with the first, for a before-and-after in one run.
+ * PROFILE=1 records a CPU profile of each throttled scroll of the first build and prints the
+ * functions with the most time of their own (build with `--minify false` for readable names);
+ * TRACE=1 records a trace instead and prints the page's main-thread time by kind of work.
  */
 import path from 'node:path';
 // The fixture's messages are moved into the past in the file itself: the API stamps the present.
@@ -26,6 +29,8 @@ const ROUNDS = Number(process.env.ROUNDS ?? 3);
 const FRAMES = Number(process.env.FRAMES ?? 240);
 const STEP_PX = 40;
 const LONG_FRAME_MS = 25;
+const PROFILE = process.env.PROFILE === '1';
+const TRACE = process.env.TRACE === '1';
 
 const words = 'привет как дела сегодня завтра встреча в офисе созвон документ фото видео'.split(
   ' ',
@@ -90,8 +95,8 @@ async function setUp(browser: Browser, appDist: string | undefined) {
   console.log(`  ${appDist ?? 'this build'}: ${CHATS} groups and ${MESSAGES} messages made`);
 
   /** One run over both lists: the chats list from its top, then the chat from its end. */
-  const round = async () => {
-    const chats = await scrollShare(page, '[data-route="chats"]', 1);
+  const round = async (profile = false) => {
+    const chats = await scrollShare(page, '[data-route="chats"]', 1, profile);
     // The direct chat, the newest one.
     await page
       .locator('[data-route="chats"] [data-testid="chat-row"]')
@@ -99,7 +104,7 @@ async function setUp(browser: Browser, appDist: string | undefined) {
       .click();
     await page.locator('[data-route="chat"] [data-testid="message"]').first().waitFor();
     await page.waitForTimeout(500);
-    const chat = await scrollShare(page, '[data-route="chat"]', -1);
+    const chat = await scrollShare(page, '[data-route="chat"]', -1, profile);
     await page.locator('[data-route="chat"]').getByRole('button', { name: 'Назад' }).click();
     await page.locator('[data-route="chat"]').waitFor({ state: 'detached' });
     return { chat, chats };
@@ -130,7 +135,7 @@ try {
   for (let round = 0; round < ROUNDS; round++) {
     console.log(`  run ${round + 1} of ${ROUNDS}`);
     for (const [k, { app }] of apps.entries()) {
-      const r = await app.round();
+      const r = await app.round((PROFILE || TRACE) && k === 0);
       results[k].chat.push(r.chat);
       results[k].chats.push(r.chats);
     }
@@ -166,11 +171,27 @@ try {
  * Scrolls the first scrolling element inside `root` by a steady step each frame (from its top
  * down, or from its end up) and returns the share of frames longer than LONG_FRAME_MS.
  */
-async function scrollShare(page: Page, root: string, dir: 1 | -1): Promise<number> {
+async function scrollShare(
+  page: Page,
+  root: string,
+  dir: 1 | -1,
+  profile = false,
+): Promise<number> {
   // Frames are only drawn for the page in front.
   await page.bringToFront();
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const events: TraceEvent[] = [];
+  if (profile && TRACE) {
+    cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as TraceEvent[])));
+    await cdp.send('Tracing.start', {
+      traceConfig: { includedCategories: ['devtools.timeline', 'blink', 'v8'] },
+      transferMode: 'ReportEvents',
+    });
+  } else if (profile) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.start');
+  }
   try {
     // A string, not a function: tsx would wrap inner functions in a helper the page lacks.
     const deltas = (await page.evaluate(`new Promise((resolve, reject) => {
@@ -198,9 +219,62 @@ async function scrollShare(page: Page, root: string, dir: 1 | -1): Promise<numbe
       // Two frames for the jump to the start to settle before the clock starts.
       requestAnimationFrame(() => requestAnimationFrame(step));
     })`)) as number[];
+    if (profile && TRACE) {
+      const done = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+      await cdp.send('Tracing.end');
+      await done;
+      printTrace(root, events);
+    } else if (profile) printProfile(root, (await cdp.send('Profiler.stop')).profile);
     return deltas.filter((d) => d > LONG_FRAME_MS).length / deltas.length;
   } finally {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await cdp.detach();
+  }
+}
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+}
+
+/** The functions with the most sampled time of their own, in milliseconds of the profile. */
+function printProfile(
+  root: string,
+  p: { nodes: ProfileNode[]; samples?: number[]; timeDeltas?: number[] },
+) {
+  const byId = new Map(p.nodes.map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  (p.samples ?? []).forEach((id, i) => {
+    const f = byId.get(id)!.callFrame;
+    const key = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}`;
+    self.set(key, (self.get(key) ?? 0) + (p.timeDeltas?.[i] ?? 0) / 1000);
+  });
+  const total = [...self.values()].reduce((s, x) => s + x, 0);
+  console.log(`  profile of ${root}: ${total.toFixed(0)} ms sampled`);
+  for (const [key, ms] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25)) {
+    console.log(`    ${ms.toFixed(1).padStart(8)} ms  ${key}`);
+  }
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  dur?: number;
+  tid: number;
+  pid: number;
+  args?: { name?: string };
+}
+
+/** Main-thread time of the page by kind of work, from complete events at its top level. */
+function printTrace(root: string, events: TraceEvent[]) {
+  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  const byName = new Map<string, number>();
+  for (const e of events) {
+    if (e.ph !== 'X' || !e.dur || (main && (e.tid !== main.tid || e.pid !== main.pid))) continue;
+    byName.set(e.name, (byName.get(e.name) ?? 0) + e.dur / 1000);
+  }
+  console.log(`  trace of ${root} (inclusive ms; kinds nest):`);
+  for (const [name, ms] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 25)) {
+    console.log(`    ${ms.toFixed(1).padStart(8)} ms  ${name}`);
   }
 }

@@ -1,44 +1,33 @@
-import { memo, useEffect, useState, type ReactNode } from 'react';
+import { memo, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import type { Message } from '../models/message';
 import type { AppUser } from '../models/user';
-import { colorsOf, useColors } from '../theme';
+import { useColors } from '../theme';
 import { useLongPress, type MenuPoint } from '../platform/long_press';
 import { MessageBubble, NOT_SENT_TEXT, messageAccessibleName } from '../widgets/message_bubble';
 import { UserAvatar, avatarColor } from '../widgets/user_avatar';
 import type { MessagePlace } from './message_runs';
 import type { PendingUpload } from './chat_composer_state';
+import './chat_message_row.css';
 
 /** Diameter of the sender's avatar beside the last message of a run in a group. */
 const SENDER_AVATAR = 28;
 
 /** The chip before the first message of a day: "Сегодня", "Вчера", "12 декабря". */
 export function DaySeparator({ label }: { label: string }): ReactNode {
+  const c = useColors();
   return (
-    <Box
+    <div
       data-testid="day-separator"
       role="separator"
       aria-label={label}
-      sx={{ display: 'flex', justifyContent: 'center', pt: 1.5, pb: 0.5 }}
+      className="orvan-day"
+      style={{ '--orvan-day-chip': c.chip, '--orvan-day-chip-text': c.chipText } as CSSProperties}
     >
-      <Box
-        component="span"
-        sx={(t) => ({
-          px: 1.25,
-          py: 0.375,
-          borderRadius: '12px',
-          fontSize: 13,
-          fontWeight: 600,
-          lineHeight: '18px',
-          background: colorsOf(t).chip,
-          color: colorsOf(t).chipText,
-        })}
-      >
-        {label}
-      </Box>
-    </Box>
+      <span className="orvan-day-chip">{label}</span>
+    </div>
   );
 }
 
@@ -79,34 +68,30 @@ export const MessageRow = memo(function MessageRow({
   const bubble = (
     <MessageBubble message={message} mine={mine} tail={place.last} senderName={senderName} />
   );
+  // The focus ring's colour: the one property of the row that the theme decides.
+  const focus = useColors().accent;
   return (
     <div>
       {place.dayLabel && <DaySeparator label={place.dayLabel} />}
-      <Box
+      <div
         data-testid="message"
         data-message-id={message.id}
         data-run={`${place.first ? 'first' : ''}${place.last ? ' last' : ''}`.trim() || 'middle'}
         role="article"
         tabIndex={0}
         aria-label={messageAccessibleName(message, mine, senderName)}
-        sx={{
-          px: 1,
-          // Runs sit close together; a new run gets air above it.
-          pt: place.first ? 0.75 : 0.125,
-          pb: 0.125,
-          outline: 'none',
-          '&:focus-visible': { boxShadow: (t) => `inset 0 0 0 2px ${colorsOf(t).accent}` },
-        }}
+        className={place.first ? 'orvan-message orvan-message-first' : 'orvan-message'}
+        style={{ '--orvan-message-focus': focus } as CSSProperties}
         {...press}
       >
         {groupSide ? (
-          <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 0.75 }}>
-            <Box sx={{ width: SENDER_AVATAR, flex: 'none' }}>
+          <div className="orvan-message-side">
+            <div className="orvan-message-avatar">
               {sender && place.last && (
                 <UserAvatar name={sender.name} avatarUrl={sender.avatar} size={SENDER_AVATAR} />
               )}
-            </Box>
-            <Box sx={{ flex: 1, minWidth: 0 }}>
+            </div>
+            <div className="orvan-message-body">
               {sender && place.first && (
                 <Typography
                   data-testid="sender-name"
@@ -118,12 +103,12 @@ export const MessageRow = memo(function MessageRow({
                 </Typography>
               )}
               {bubble}
-            </Box>
-          </Box>
+            </div>
+          </div>
         ) : (
           bubble
         )}
-      </Box>
+      </div>
     </div>
   );
 }, samePlace);

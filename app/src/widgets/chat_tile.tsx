@@ -6,6 +6,7 @@ import type { Chat, LastMessagePreview } from '../models/chat';
 import { useStableCallback } from '../platform/stable_callback';
 import { UserAvatar } from './user_avatar';
 import { fmtHm, fmtShortDate } from './time_format';
+import './chat_tile.css';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const weekdayFormat = new Intl.DateTimeFormat('ru', { weekday: 'short' });
@@ -101,7 +102,19 @@ const _TileView = memo(function TileView({
   const theme = useTheme();
   const fontFamily = theme.typography.fontFamily;
   const c = colorsOf(theme);
-  const style = useMemo(() => ({ ...TILE_STYLE, fontFamily }), [fontFamily]);
+  const style = useMemo(
+    () =>
+      ({
+        ...TILE_STYLE,
+        fontFamily,
+        '--orvan-tile-text': c.text,
+        '--orvan-tile-secondary': c.secondary,
+        '--orvan-tile-danger': c.danger,
+        '--orvan-tile-badge': c.accentFill,
+        '--orvan-tile-on-badge': c.onAccentFill,
+      }) as CSSProperties,
+    [fontFamily, c],
+  );
   const badge = unreadBadge(unreadCount);
   return (
     <ButtonBase
@@ -112,35 +125,20 @@ const _TileView = memo(function TileView({
       style={style}
     >
       <UserAvatar name={title} avatarUrl={avatarUrl} size={52} showOnline online={online} />
-      <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ display: 'flex', alignItems: 'baseline', gap: 8 }}>
-          <span style={{ ...ellipsis, flex: 1, fontWeight: 700, fontSize: 16, color: c.text }}>
-            {title}
-          </span>
+      <div className="orvan-tile-body">
+        <div className="orvan-tile-line">
+          <span className="orvan-tile-title">{title}</span>
           {time !== null && (
-            <span data-testid="chat-tile-time" style={{ fontSize: 12, color: c.secondary }}>
+            <span data-testid="chat-tile-time" className="orvan-tile-time">
               {time}
             </span>
           )}
         </div>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginTop: 2 }}>
-          <span
-            data-testid="chat-tile-preview"
-            style={{
-              flex: 1,
-              minWidth: 0,
-              fontSize: 14,
-              color: c.secondary,
-              overflow: 'hidden',
-              display: '-webkit-box',
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: 'vertical',
-              wordBreak: 'break-word',
-            }}
-          >
+        <div className="orvan-tile-line2">
+          <span data-testid="chat-tile-preview" className="orvan-tile-preview">
             {draft !== '' ? (
               <>
-                <span data-testid="chat-tile-draft" style={{ color: c.danger }}>
+                <span data-testid="chat-tile-draft" className="orvan-tile-draft">
                   Черновик:{' '}
                 </span>
                 {draft}
@@ -152,23 +150,7 @@ const _TileView = memo(function TileView({
             )}
           </span>
           {badge !== null && (
-            <span
-              data-testid="unread-badge"
-              style={{
-                minWidth: 20,
-                height: 20,
-                boxSizing: 'border-box',
-                padding: '0 6px',
-                borderRadius: 10,
-                background: c.accentFill,
-                color: c.onAccentFill,
-                fontSize: 12,
-                fontWeight: 600,
-                display: 'inline-flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-              }}
-            >
+            <span data-testid="unread-badge" className="orvan-tile-badge">
               {badge}
             </span>
           )}
@@ -177,9 +159,3 @@ const _TileView = memo(function TileView({
     </ButtonBase>
   );
 });
-
-const ellipsis = {
-  overflow: 'hidden',
-  whiteSpace: 'nowrap',
-  textOverflow: 'ellipsis',
-} as const;

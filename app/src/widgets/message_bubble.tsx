@@ -31,6 +31,7 @@ import { fmtDayMonthHm, fmtHm } from './time_format';
 import { largeEmojiCount, MessageText } from './message_text';
 import { saveBytes } from '../platform/save_file';
 import { colorsOf, useColors, type OrvanColors } from '../theme';
+import './message_bubble.css';
 
 export const CALL_GREEN = '#34C759';
 export const CALL_RED = '#FF3B30';
@@ -152,6 +153,7 @@ function Footer({
 }): ReactNode {
   const read = isReadByOthers(message);
   const state = message.sendState;
+  const failedColor = useColors().danger;
   const Tick =
     state === 'pending' ? Schedule : state === 'failed' ? ErrorOutline : read ? DoneAll : Done;
   const testId =
@@ -163,26 +165,14 @@ function Footer({
           ? 'tick-read'
           : 'tick-sent';
   return (
-    <span
-      data-testid="message-footer"
-      style={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        gap: FOOTER_GAP_PX,
-        fontSize: 11,
-        lineHeight: '14px',
-        fontVariantNumeric: 'tabular-nums',
-        color,
-        whiteSpace: 'nowrap',
-        ...style,
-      }}
-    >
+    <span data-testid="message-footer" className="orvan-footer" style={{ color, ...style }}>
       <span>{fmtHm(message.createdAt)}</span>
       {mine && (
         <Tick
           data-testid={testId}
           titleAccess={readMarkLabel(message)}
-          sx={{ fontSize: TICK_PX, color: state === 'failed' ? 'error.main' : undefined }}
+          // Inline rather than `sx`: every bubble of one's own mounts a tick as the list scrolls.
+          style={state === 'failed' ? { ...TICK_STYLE, color: failedColor } : TICK_STYLE}
         />
       )}
     </span>
@@ -191,6 +181,7 @@ function Footer({
 
 const FOOTER_GAP_PX = 3;
 const TICK_PX = 15;
+const TICK_STYLE: CSSProperties = { fontSize: TICK_PX };
 /** "00:00" in 11 px tabular digits, with a little to spare for wider fonts. */
 const TIME_WIDTH_PX = 32;
 
@@ -201,12 +192,7 @@ const TIME_WIDTH_PX = 32;
  */
 function FooterRoom({ mine }: { mine: boolean }): ReactNode {
   const width = TIME_WIDTH_PX + (mine ? FOOTER_GAP_PX + TICK_PX : 0);
-  return (
-    <span
-      aria-hidden
-      style={{ display: 'inline-block', width, height: 1, marginLeft: 8, verticalAlign: 'bottom' }}
-    />
-  );
+  return <span aria-hidden className="orvan-footer-room" style={{ width }} />;
 }
 
 /**
@@ -243,7 +229,6 @@ export const MessageBubble = memo(function MessageBubble({
   const showText = !message.deleted && message.text !== '';
   const { secondary } = accentOf(mine, c);
   const rowStyle: CSSProperties = {
-    display: 'flex',
     justifyContent: mine ? 'flex-end' : 'flex-start',
     fontFamily,
   };
@@ -251,7 +236,7 @@ export const MessageBubble = memo(function MessageBubble({
   const emoji = showText && !attachment ? largeEmojiCount(message.text) : 0;
   if (emoji > 0) {
     return (
-      <div data-testid="message-row" style={rowStyle}>
+      <div data-testid="message-row" className="orvan-bubble-row" style={rowStyle}>
         <div
           data-testid="message-bubble"
           data-message-id={message.id}
@@ -286,41 +271,33 @@ export const MessageBubble = memo(function MessageBubble({
   // Both kinds keep 12 px to the right edge: 12 of padding, or 4 plus the caption's 8.
   const padX = 12;
   return (
-    <div data-testid="message-row" style={rowStyle}>
+    <div data-testid="message-row" className="orvan-bubble-row" style={rowStyle}>
       <div
         data-testid="message-bubble"
         data-message-id={message.id}
         data-mine={mine ? 'true' : 'false'}
         data-media={media ? 'true' : 'false'}
         data-tail={tail ? 'true' : 'false'}
+        className="orvan-bubble"
         style={{
-          position: 'relative',
           // A share of a phone's width; on a desktop's wide window, lines a reader can follow.
           maxWidth: media ? 'min(72%, 480px)' : 'min(78%, 560px)',
           padding: media ? 4 : '8px 12px',
-          boxSizing: 'border-box',
           borderRadius: bubbleRadius(mine, tail),
           background: mine ? c.mineBubble : c.otherBubble,
           color: mine ? c.mineText : c.otherText,
-          display: 'flex',
-          flexDirection: 'column',
           alignItems: mine ? 'flex-end' : 'flex-start',
-          minWidth: 0,
         }}
       >
         {attachmentView}
         {showText && (
           <div
             data-testid="message-text"
+            className="orvan-bubble-text"
             style={{
-              fontSize: 16,
-              lineHeight: 1.3,
               marginTop: attachment ? 6 : 0,
-              whiteSpace: 'pre-wrap',
-              wordBreak: 'break-word',
               // Media bubbles have only a 4 px margin; give their caption some room.
               padding: media ? '0 8px 4px' : 0,
-              alignSelf: 'stretch',
             }}
           >
             <MessageText text={message.text} linkColor={mine ? c.mineText : c.accent} />

@@ -2,6 +2,7 @@ import { useState, type ReactNode } from 'react';
 import { useTheme } from '@mui/material/styles';
 import { FilesService } from '../services/files_service';
 import { colorsOf } from '../theme';
+import './user_avatar.css';
 
 /**
  * Background colours, picked by the name's hash so a person looks the same on every screen:
@@ -94,34 +95,28 @@ export function UserAvatar({
   const dot = size * 0.28;
 
   return (
-    <div
-      data-testid="user-avatar"
-      style={{ position: 'relative', width: size, height: size, flex: 'none' }}
-    >
+    <div data-testid="user-avatar" className="orvan-avatar" style={{ width: size, height: size }}>
       <div
+        className="orvan-avatar-face"
         style={{
           width: size,
           height: size,
-          borderRadius: '50%',
-          overflow: 'hidden',
           background: avatarColor(name),
-          color: '#fff',
           fontFamily,
-          fontWeight: 600,
           fontSize: size * 0.4,
-          lineHeight: 1,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          userSelect: 'none',
         }}
       >
         {showImage ? (
           <img
             src={url}
             alt=""
+            // Decoded off the main thread and sized by the face, so a row that scrolls in
+            // neither waits for the picture nor moves when it arrives.
+            decoding="async"
+            width={size}
+            height={size}
             onError={() => setFailedUrl(url)}
-            style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+            className="orvan-avatar-image"
           />
         ) : (
           <span data-testid="avatar-initials">{initialsOf(name)}</span>
@@ -131,14 +126,10 @@ export function UserAvatar({
         <span
           data-testid="online-dot"
           data-online={online ? 'true' : 'false'}
+          className="orvan-avatar-dot"
           style={{
-            position: 'absolute',
-            right: 0,
-            bottom: 0,
             width: dot,
             height: dot,
-            boxSizing: 'border-box',
-            borderRadius: '50%',
             // The ring is the colour of what the avatar sits on.
             border: `2px solid ${ringColor}`,
             background: online ? ONLINE_COLOR : OFFLINE_COLOR,
