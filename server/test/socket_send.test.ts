@@ -171,4 +171,21 @@ describe('"message:send"', () => {
     const seen = await api(t, 'GET', `/messages/${goneChat}`, { token: b.accessToken });
     expect(seen.body.messages).toEqual([]);
   });
+
+  it('a socket whose session ended where no close reaches it (another process) is refused', async () => {
+    const u = await createUser(t, { login: 'ss_elsewhere' });
+    const s = await connectSocket(t, u.accessToken);
+    const own = await api(t, 'POST', '/chats/direct', {
+      token: u.accessToken,
+      body: { userId: b.id },
+    });
+    const otherChat = (own.body.chat as Json).id as string;
+    // Ended in the store only, as a process that holds none of the user's sockets would end it.
+    await t.built.store.sessions.revokeAllOf(u.id);
+    const ack = await emitAck(s, 'message:send', { chatId: otherChat, text: 'чужой сессией' });
+    expect(ack).toMatchObject({ ok: false, error: 'unauthorized', status: 401 });
+    const seen = await api(t, 'GET', `/messages/${otherChat}`, { token: b.accessToken });
+    expect(seen.body.messages).toEqual([]);
+    s.close();
+  });
 });

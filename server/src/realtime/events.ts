@@ -11,6 +11,7 @@ type Answer<E extends ClientEvent> =
 export type ClientEventHandler<E extends ClientEvent> = (
   userId: string,
   payload: Payload<E>,
+  socket: IoSocket,
 ) => Answer<E> | Promise<Answer<E>>;
 
 /** One handler for every event a client may send: a forgotten one fails to compile. */
@@ -104,7 +105,7 @@ function onEvent<E extends ClientEvent>(
       const p = schema.safeParse(raw);
       if (!p.success) return refuse('bad_input');
       // The schemas are declared to accept exactly the protocol's payloads (`satisfies`).
-      Promise.resolve(handler(userId, p.data as Payload<E>)).then((answer) => {
+      Promise.resolve(handler(userId, p.data as Payload<E>, socket)).then((answer) => {
         if (answer !== undefined) ack?.(answer);
       }, failed);
     } catch (e) {
