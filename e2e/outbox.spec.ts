@@ -1,6 +1,14 @@
 import { test, expect, type Locator, type Page, type Request } from '@playwright/test';
 import { startServer, type StartedServer } from './support/server';
-import { accessToken, postJson, register, route, signIn, type Person } from './support/people';
+import {
+  accessToken,
+  callJson,
+  postJson,
+  register,
+  route,
+  signIn,
+  type Person,
+} from './support/people';
 import { OWN_PIN, enterPin } from './support/pin';
 
 // Two people in browser contexts of their own against one real server: what A sends while the
@@ -212,10 +220,21 @@ test('a chat of 500 messages opens at the first of 60 unread and pages back to �
   // A device counts what arrives while it is open: after a reload, the last 60 are unread, more
   // than the newest page of 50 holds.
   await chatScreen(a).getByRole('button', { name: 'Назад' }).click();
+  const aId = await userId(a.login, cToken);
+  const reloadedAt = Date.now();
   await a.page.reload();
   await enterPin(a.page, OWN_PIN);
   const row = route(a.page, 'chats').getByTestId('chat-row').filter({ hasText: rc.name });
   await expect(row).toBeVisible();
+  // Counted only once the reloaded page's channel is up: the server shows A online again, seen
+  // after the reload (the list can be drawn before the channel connects).
+  await expect
+    .poll(async () => {
+      const { json } = await callJson(server, 'GET', `/users/${aId}`, undefined, cToken);
+      const u = json.user as { online: boolean; lastSeen: string | null };
+      return u.online && u.lastSeen !== null && Date.parse(u.lastSeen) >= reloadedAt;
+    })
+    .toBe(true);
   await post(441, 500);
   await expect(row.getByTestId('unread-badge')).toHaveText('60');
   await openChat(a, { ...b, name: rc.name });
