@@ -120,15 +120,12 @@ export class Session {
   private _wireOutbox(store: ChatStore): void {
     const outbox = Outbox.instance;
     const socket = SocketService.instance;
-    let firstConnect = true;
     this._unwire.push(
       store.sent$.subscribe((m) => outbox.settle(m)),
       socket.connected$.subscribe(() => {
         void outbox.flush();
-        if (firstConnect) {
-          firstConnect = false;
-          return;
-        }
+        // The first connection too: the chats may have loaded before it (or failed to, offline),
+        // and what was sent between that load and the channel coming up arrives as no event.
         void store.catchUp(LocalNotifications.instance.openChatId);
       }),
     );
