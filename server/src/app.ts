@@ -18,7 +18,6 @@ import type { Store } from './store/types.js';
 import { setupRealtime } from './realtime/index.js';
 import { CoalescingWsServer } from './realtime/coalescing_ws.js';
 import { memoryRealtime } from './realtime/memory/index.js';
-import { redisRealtime } from './realtime/redis/index.js';
 import type { RealtimeState } from './realtime/types.js';
 import { registerClientApp, registerSecurityHeaders } from './client_app.js';
 import type { RequestUser } from './auth/guard.js';
@@ -58,10 +57,14 @@ function requestLogLine(req: FastifyRequest): Record<string, unknown> {
   };
 }
 
-/** Redis when REDIS_URL is set (several processes), else this process's memory. */
+/**
+ * Redis when REDIS_URL is set (several processes), else this process's memory. The Redis client
+ * and adapter load only when named, so a single-process start does not pay for them.
+ */
 async function openRealtime(config: Config, log: FastifyBaseLogger): Promise<RealtimeState> {
   const limitWindowMs = config.limits.windowSec * 1000;
   if (!config.redisUrl) return memoryRealtime({ limitWindowMs });
+  const { redisRealtime } = await import('./realtime/redis/index.js');
   return redisRealtime({
     url: config.redisUrl,
     limitWindowMs,
