@@ -25,6 +25,7 @@ import { chromium, type Browser, type Locator, type Page } from '@playwright/tes
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium';
 import { startServer } from '../e2e/support/server';
 import { accessToken, openSignedIn, postJson, register, succeeded } from '../e2e/support/people';
+import { OWN_PIN } from '../e2e/support/pin';
 
 const MESSAGES = Number(process.env.MESSAGES ?? 300);
 const CHATS = Number(process.env.CHATS ?? 250);
@@ -96,9 +97,19 @@ async function setUp(browser: Browser, appDist: string | undefined) {
   db.close();
 
   const context = await browser.newContext({ ...CONTEXT_OPTIONS, baseURL: server.baseURL });
-  const { page } = await openSignedIn(context, ra);
-  // Signing in clicks with the mouse; on a phone it has left the screen since.
-  if (!MOUSE) await page.mouse.move(-1, -1);
+  const signedIn = (await openSignedIn(context, ra)).page;
+  let page = signedIn;
+  if (!MOUSE) {
+    // Signing in clicks with the mouse, and a page that has seen a pointer keeps updating what
+    // is under it as content moves. A phone's page has never seen one: a fresh page of the
+    // same session, unlocked by taps.
+    page = await context.newPage();
+    await page.goto('/');
+    for (const key of [...OWN_PIN, '=']) {
+      await page.getByRole('button', { name: key, exact: true }).tap();
+    }
+    await signedIn.close();
+  }
   const press = (target: Locator) => (MOUSE ? target.click() : target.tap());
   await page.locator('[data-route="chats"] [data-testid="chat-row"]').first().waitFor();
   console.log(`  ${appDist ?? 'this build'}: ${CHATS} groups and ${MESSAGES} messages made`);
