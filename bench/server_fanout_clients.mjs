@@ -178,7 +178,11 @@ if (idle) {
   process.send({ type: 'mark' });
   const cpu0 = process.cpuUsage();
   const t0 = performance.now();
-  const max = await saturate();
+  // BENCH_MAX=0 leaves the saturation phase out (a profile of the paced rates alone).
+  const max =
+    process.env.BENCH_MAX === '0'
+      ? { deliveriesPerSec: NaN, messagesPerSec: NaN }
+      : await saturate();
   const used = process.cpuUsage(cpu0);
   max.clientCpu = (used.user + used.system) / 1000 / (performance.now() - t0);
   process.send({ type: 'result', paced: pacedResult, max });

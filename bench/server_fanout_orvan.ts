@@ -60,6 +60,7 @@ if (process.env.BENCH_JOIN) {
   const direct = await store.chats.findOrCreateDirect(users[0].id, users[1 % members].id);
   await built.app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = built.app.server.address() as AddressInfo;
+  const trace = process.env.BENCH_TRACE ? await startTrace(store) : undefined;
 
   process.on('message', (m: { type: string }) => {
     if (m.type === 'rss') {
@@ -68,6 +69,7 @@ if (process.env.BENCH_JOIN) {
     }
     if (m.type === 'cpu') process.send?.({ type: 'cpu', cpu: process.cpuUsage() });
     if (m.type === 'stop') {
+      trace?.();
       void built.close().then(() => {
         fs.rmSync(dataDir, { recursive: true, force: true });
         process.exit(0);
@@ -75,4 +77,34 @@ if (process.env.BENCH_JOIN) {
     }
   });
   process.send?.({ type: 'ready', port, tokens, chatId: chat.id, directChatId: direct.chat.id });
+}
+
+/**
+ * BENCH_TRACE=FILE: where the send path's time goes, without a profiler's cost. Each line of
+ * FILE.<pid> is either `F <ms since start> <ms>`, one group commit (the fsync included), or
+ * `L <ms since start> <p50> <p99> <max>`, the event loop's delay in that quarter second.
+ */
+async function startTrace(st: typeof store) {
+  const { monitorEventLoopDelay } = await import('node:perf_hooks');
+  const messages = st.messages as unknown as { flush(): void };
+  const flush = messages.flush.bind(messages);
+  const lines: string[] = [];
+  const t0 = performance.now();
+  messages.flush = () => {
+    const a = performance.now();
+    flush();
+    lines.push(`F ${(a - t0).toFixed(1)} ${(performance.now() - a).toFixed(2)}`);
+  };
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  delay.enable();
+  const ms = (ns: number) => (ns / 1e6).toFixed(2);
+  const timer = setInterval(() => {
+    const at = (performance.now() - t0).toFixed(0);
+    lines.push(`L ${at} ${ms(delay.percentile(50))} ${ms(delay.percentile(99))} ${ms(delay.max)}`);
+    delay.reset();
+  }, 250);
+  return () => {
+    clearInterval(timer);
+    fs.writeFileSync(`${process.env.BENCH_TRACE}.${process.pid}`, lines.join('\n') + '\n');
+  };
 }

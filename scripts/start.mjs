@@ -43,8 +43,9 @@ function run(what, args) {
   }
 }
 
-// The shared protocol workspace feeds both builds.
-const shared = ['protocol', 'package.json'];
+// The shared protocol workspace feeds both builds, and both bundle installed packages: a changed
+// lock file (a package added or upgraded) makes them stale too.
+const shared = ['protocol', 'package.json', 'package-lock.json'];
 if (
   stale('app/dist/index.html', [
     ...shared,

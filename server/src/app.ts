@@ -3,12 +3,14 @@ import Fastify, {
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
+  type FastifyServerOptions,
 } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import fs from 'node:fs';
 import zlib from 'node:zlib';
 import { Server } from 'socket.io';
 import { ZodError } from 'zod';
+import { serializerCompiler, validatorCompiler } from 'fastify-type-provider-zod';
 import type { Config } from './config.js';
 import { API_PREFIX, SOCKET_PATH, type AppContext, type IoServer } from './context.js';
 import { HttpError, errors } from './errors.js';
@@ -18,7 +20,6 @@ import type { Store } from './store/types.js';
 import { setupRealtime } from './realtime/index.js';
 import { CoalescingWsServer } from './realtime/coalescing_ws.js';
 import { memoryRealtime } from './realtime/memory/index.js';
-import { redisRealtime } from './realtime/redis/index.js';
 import type { RealtimeState } from './realtime/types.js';
 import { registerClientApp, registerSecurityHeaders } from './client_app.js';
 import type { RequestUser } from './auth/guard.js';
@@ -30,6 +31,14 @@ export interface BuiltApp {
   ctx: AppContext;
   close(): Promise<void>;
 }
+
+// Fastify types the compiler factories for ajv's JSON schemas; these compile zod's.
+const zodCompilers = {
+  buildValidator: () => validatorCompiler,
+  buildSerializer: () => serializerCompiler,
+} as unknown as NonNullable<
+  NonNullable<FastifyServerOptions['schemaController']>['compilersFactory']
+>;
 
 /** Keys that must never reach a log line, whatever route logs a body or header. */
 const REDACT = [
@@ -58,10 +67,14 @@ function requestLogLine(req: FastifyRequest): Record<string, unknown> {
   };
 }
 
-/** Redis when REDIS_URL is set (several processes), else this process's memory. */
+/**
+ * Redis when REDIS_URL is set (several processes), else this process's memory. The Redis client
+ * and adapter load only when named, so a single-process start does not pay for them.
+ */
 async function openRealtime(config: Config, log: FastifyBaseLogger): Promise<RealtimeState> {
   const limitWindowMs = config.limits.windowSec * 1000;
   if (!config.redisUrl) return memoryRealtime({ limitWindowMs });
+  const { redisRealtime } = await import('./realtime/redis/index.js');
   return redisRealtime({
     url: config.redisUrl,
     limitWindowMs,
@@ -113,6 +126,10 @@ export async function buildApp(
               i < hops
           )(config.trustProxy)
         : config.trustProxy,
+    // Every schema is a zod schema, checked and serialized by zod (routes/index.ts sets the same
+    // compilers on the API): Fastify's JSON-schema compilers (ajv, fast-json-stringify) would never
+    // be used, so they are not built at start.
+    schemaController: { compilersFactory: zodCompilers },
     // A malformed URL or an oversized path segment is bad input like any other, whatever routes
     // (the static client's wildcard among them) happen to be registered.
     frameworkErrors: (_err, _req, reply) => {
@@ -183,7 +200,9 @@ export async function buildApp(
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
   });
 
-  app.get(`${API_PREFIX}/health`, async () => ({ ok: true }));
+  // Health is never large enough to compress; left out, its first answer does not wait for the
+  // compression hook's first use (see main.ts).
+  app.get(`${API_PREFIX}/health`, { compress: false }, async () => ({ ok: true }));
   await app.register(async (api) => registerRoutes(api, ctx), { prefix: API_PREFIX });
   app.setNotFoundHandler((req, reply) => {
     if (req.url.startsWith('/orvan/'))

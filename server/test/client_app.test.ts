@@ -5,7 +5,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../scripts/build.mjs';
-import { freshStoreEnv, startTestServer, type TestServer } from './helpers.js';
+import { io as ioClient, type Socket } from 'socket.io-client';
+import { SOCKET_PATH } from '../src/context.js';
+import { freshStoreEnv, readOutbox, startTestServer, type TestServer } from './helpers.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -115,19 +117,42 @@ describe('client addresses behind a reverse proxy', () => {
 });
 
 describe('the compiled server', () => {
-  it('builds to plain JavaScript and answers health as one node process', async () => {
-    const outDir = path.join(serverDir, '.tmp', `build-${process.pid}-${Date.now()}`);
+  it('runs as one node process: serves the client, signs a user up and accepts their socket', async () => {
+    // Built into a copy of the repository's layout (server/dist beside app/dist), so the client's
+    // default path, which the built files resolve relative to themselves, is checked as well.
+    const root = path.join(serverDir, '.tmp', `build-${process.pid}-${Date.now()}`);
+    const outDir = path.join(root, 'server', 'dist');
+    fs.mkdirSync(path.join(root, 'app', 'dist'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'app', 'dist', 'index.html'), '<title>built client</title>');
+    // Chunks an earlier build left: one a running process may still load, one long since stale.
+    fs.mkdirSync(outDir, { recursive: true });
+    const recent = path.join(outDir, 'chunk-RECENT.js');
+    const stale = path.join(outDir, 'chunk-STALE.js');
+    fs.writeFileSync(recent, '');
+    fs.writeFileSync(stale, '');
+    const twoDaysAgo = new Date(Date.now() - 48 * 3600 * 1000);
+    fs.utimesSync(stale, twoDaysAgo, twoDaysAgo);
     await buildServer(outDir);
+    expect([fs.existsSync(recent), fs.existsSync(stale)]).toEqual([true, false]);
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-compiled-'));
     const shared = await freshStoreEnv();
     const env: NodeJS.ProcessEnv = { ...process.env, ...shared.env };
     if (!shared.env.DATABASE_URL) delete env.DATABASE_URL;
     if (!shared.env.REDIS_URL) delete env.REDIS_URL;
+    delete env.APP_DIST;
     const child = spawn(process.execPath, [path.join(outDir, 'main.js')], {
-      env: { ...env, PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'info', APP_DIST: dataDir },
+      env: {
+        ...env,
+        PORT: '0',
+        DATA_DIR: dataDir,
+        LOG_LEVEL: 'info',
+        ARGON2_MEMORY_KIB: '1024',
+        ARGON2_TIME_COST: '1',
+      },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     const exited = new Promise<void>((r) => child.once('exit', () => r()));
+    const sockets: Socket[] = [];
     try {
       const origin = await new Promise<string>((resolve, reject) => {
         let out = '';
@@ -138,13 +163,53 @@ describe('the compiled server', () => {
         });
         child.on('exit', (code) => reject(new Error(`exited with ${code}: ${out}`)));
       });
-      const res = await fetch(`${origin}/orvan/api/health`);
-      expect(await res.json()).toEqual({ ok: true });
+      const health = await fetch(`${origin}/orvan/api/health`);
+      expect(await health.json()).toEqual({ ok: true });
+      expect(await (await fetch(`${origin}/`)).text()).toContain('built client');
+
+      const post = async (url: string, body: unknown) => {
+        const res = await fetch(`${origin}/orvan/api${url}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(body),
+        });
+        return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+      };
+      const login = 'compiled_user';
+      expect((await post('/auth/register/request-otp', { login })).status).toBe(200);
+      const code = /\b(\d{6})\b/.exec(
+        readOutbox(dataDir).findLast((m) => m.text.includes(`@${login}`))?.text ?? '',
+      )?.[1];
+      const signedUp = await post('/auth/register/verify-otp', {
+        login,
+        code,
+        name: 'Compiled',
+        password: 'compiled-password',
+      });
+      expect(signedUp.status).toBe(200);
+
+      const connect = (token: unknown) =>
+        new Promise<Socket>((resolve, reject) => {
+          const socket = ioClient(origin, {
+            path: SOCKET_PATH,
+            transports: ['websocket'],
+            auth: { token },
+            reconnection: false,
+            forceNew: true,
+          });
+          sockets.push(socket);
+          socket.once('connect', () => resolve(socket));
+          socket.once('connect_error', reject);
+        });
+      const socket = await connect(signedUp.body.accessToken);
+      expect(socket.connected).toBe(true);
+      await expect(connect('not-a-token')).rejects.toThrow('invalid_token');
     } finally {
+      for (const s of sockets) s.close();
       child.kill('SIGTERM');
       await exited;
       await shared.drop();
-      fs.rmSync(outDir, { recursive: true, force: true });
+      fs.rmSync(root, { recursive: true, force: true });
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });

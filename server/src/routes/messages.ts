@@ -42,9 +42,20 @@ export async function messageRoutes(api: Api, ctx: AppContext): Promise<void> {
   });
 
   const send = { body: messageSendSchema, response: { 200: z.object({ message: viewJson }) } };
-  api.post('/messages', { schema: send }, async (req) => ({
-    message: await sendMessage(ctx, req.user.id, req.body),
-  }));
+  api.post(
+    '/messages',
+    {
+      schema: send,
+      // The busiest route, and its answer is one message: too small for compression to pay for
+      // the hooks it runs on every request, and no client sends a compressed body.
+      compress: false,
+      decompress: false,
+      // The answer is the view's own record, which the schema (any object) cannot fault: it
+      // types the handler, and checking it again on every send only cost time.
+      serializerCompiler: () => (data) => JSON.stringify(data),
+    },
+    async (req) => ({ message: await sendMessage(ctx, req.user.id, req.body) }),
+  );
 
   api.post('/messages/read', { schema: { body: ReadBody, ...ok } }, async (req) => {
     const { chatId, messageId } = req.body;

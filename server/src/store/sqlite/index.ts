@@ -1,4 +1,5 @@
 import { openDb, type Db } from './db.js';
+import { Checkpointer } from './checkpointer.js';
 import { SqliteChats } from './chats.js';
 import { SqliteFiles } from './files.js';
 import { SqliteGroups } from './groups.js';
@@ -22,6 +23,7 @@ export class SqliteStore implements Store {
   readonly messages: SqliteMessages;
   readonly files: SqliteFiles;
   readonly pushTokens: SqlitePushTokens;
+  private readonly checkpointer: Checkpointer;
 
   /** The connection itself, for tests that look at what was stored. */
   constructor(readonly db: Db) {
@@ -30,7 +32,9 @@ export class SqliteStore implements Store {
     this.otp = new SqliteOtp(db);
     this.chats = new SqliteChats(db);
     this.groups = new SqliteGroups(db);
-    this.messages = new SqliteMessages(db);
+    this.checkpointer = new Checkpointer(db);
+    // Sends are the writes that keep coming under load, so they start the checkpointer.
+    this.messages = new SqliteMessages(db, () => this.checkpointer.wrote());
     this.files = new SqliteFiles(db);
     this.pushTokens = new SqlitePushTokens(db);
   }
@@ -38,6 +42,8 @@ export class SqliteStore implements Store {
   async close(): Promise<void> {
     // Sends already accepted are written, not failed by the closing connection.
     this.messages.flush();
+    // Its connection first: the last one to close leaves the file checkpointed, without a WAL.
+    await this.checkpointer.close();
     this.db.close();
   }
 }

@@ -75,7 +75,11 @@ export class SqliteMessages implements MessagesRepo {
   /** Sends waiting for the next group commit; empty while none is scheduled. */
   private queue: QueuedInsert[] = [];
 
-  constructor(private readonly db: Db) {
+  /** `committed` runs after each batch is on disk (the store starts its checkpointer there). */
+  constructor(
+    private readonly db: Db,
+    private readonly committed: () => void = () => {},
+  ) {
     this.insertTx = db.transaction((m: NewMessage) => insertMessage(db, m));
     // Run inside the batch's transaction, `insertTx` is a savepoint: a send that fails (its
     // chat deleted meanwhile, say) is rolled back alone and the others still commit.
@@ -130,6 +134,7 @@ export class SqliteMessages implements MessagesRepo {
       for (const q of batch) q.reject(e);
       return;
     }
+    this.committed();
     for (const s of settle) s();
   }
 
