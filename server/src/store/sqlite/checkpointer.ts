@@ -1,4 +1,5 @@
 import { createRequire } from 'node:module';
+import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { Db } from './db.js';
 
@@ -96,7 +97,7 @@ export class Checkpointer {
       eval: true,
       workerData: {
         driver: createRequire(import.meta.url).resolve('better-sqlite3'),
-        file: this.db.name,
+        file: path.resolve(this.db.name),
         busyMs: this.busyMs,
         idleMs: this.idleMs,
         resetPages: this.resetPages,
