@@ -13,15 +13,19 @@
  * PROFILE=1 records a CPU profile of each throttled scroll of the first build and prints the
  * functions with the most time of their own (build with `--minify false` for readable names);
  * TRACE=1 records a trace instead and prints the page's main-thread time by kind of work.
+ * Every page is a phone's (its screen, pixel density and touch; the app is tapped, so no mouse
+ * pointer rests over a list and the browser has no hover to update as rows move under it);
+ * POINTER=mouse opens them as a desktop browser with a mouse instead, clicked, as before.
  */
 import path from 'node:path';
 // The fixture's messages are moved into the past in the file itself: the API stamps the present.
 // eslint-disable-next-line no-restricted-imports
 import Database from 'better-sqlite3';
-import { chromium, type Browser, type Page } from '@playwright/test';
+import { chromium, type Browser, type Locator, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium';
 import { startServer } from '../e2e/support/server';
 import { accessToken, openSignedIn, postJson, register, succeeded } from '../e2e/support/people';
+import { OWN_PIN } from '../e2e/support/pin';
 
 const MESSAGES = Number(process.env.MESSAGES ?? 300);
 const CHATS = Number(process.env.CHATS ?? 250);
@@ -31,6 +35,14 @@ const STEP_PX = 40;
 const LONG_FRAME_MS = 25;
 const PROFILE = process.env.PROFILE === '1';
 const TRACE = process.env.TRACE === '1';
+const MOUSE = process.env.POINTER === 'mouse';
+/** The same for the app's pages and the empty scroller's, so they differ only in what they show. */
+const CONTEXT_OPTIONS = {
+  viewport: { width: 390, height: 844 },
+  // A phone's screen: at its pixel density the browser scrolls these lists on the compositor.
+  deviceScaleFactor: Number(process.env.DPR ?? 3),
+  ...(MOUSE ? {} : { isMobile: true, hasTouch: true }),
+};
 
 const words = 'привет как дела сегодня завтра встреча в офисе созвон документ фото видео'.split(
   ' ',
@@ -84,13 +96,21 @@ async function setUp(browser: Browser, appDist: string | undefined) {
   );
   db.close();
 
-  const context = await browser.newContext({
-    baseURL: server.baseURL,
-    viewport: { width: 390, height: 844 },
-    // A phone's screen: at its pixel density the browser scrolls these lists on the compositor.
-    deviceScaleFactor: Number(process.env.DPR ?? 3),
-  });
-  const { page } = await openSignedIn(context, ra);
+  const context = await browser.newContext({ ...CONTEXT_OPTIONS, baseURL: server.baseURL });
+  const signedIn = (await openSignedIn(context, ra)).page;
+  let page = signedIn;
+  if (!MOUSE) {
+    // Signing in clicks with the mouse, and a page that has seen a pointer keeps updating what
+    // is under it as content moves. A phone's page has never seen one: a fresh page of the
+    // same session, unlocked by taps.
+    page = await context.newPage();
+    await page.goto('/');
+    for (const key of [...OWN_PIN, '=']) {
+      await page.getByRole('button', { name: key, exact: true }).tap();
+    }
+    await signedIn.close();
+  }
+  const press = (target: Locator) => (MOUSE ? target.click() : target.tap());
   await page.locator('[data-route="chats"] [data-testid="chat-row"]').first().waitFor();
   console.log(`  ${appDist ?? 'this build'}: ${CHATS} groups and ${MESSAGES} messages made`);
 
@@ -98,14 +118,13 @@ async function setUp(browser: Browser, appDist: string | undefined) {
   const round = async (profile = false) => {
     const chats = await scrollShare(page, '[data-route="chats"]', 1, profile);
     // The direct chat, the newest one.
-    await page
-      .locator('[data-route="chats"] [data-testid="chat-row"]')
-      .filter({ hasText: rb.name })
-      .click();
+    await press(
+      page.locator('[data-route="chats"] [data-testid="chat-row"]').filter({ hasText: rb.name }),
+    );
     await page.locator('[data-route="chat"] [data-testid="message"]').first().waitFor();
     await page.waitForTimeout(500);
     const chat = await scrollShare(page, '[data-route="chat"]', -1, profile);
-    await page.locator('[data-route="chat"]').getByRole('button', { name: 'Назад' }).click();
+    await press(page.locator('[data-route="chat"]').getByRole('button', { name: 'Назад' }));
     await page.locator('[data-route="chat"]').waitFor({ state: 'detached' });
     return { chat, chats };
   };
@@ -119,9 +138,7 @@ try {
   if (process.env.BASELINE_APP_DIST) {
     apps.push({ label: 'baseline', app: await setUp(browser, process.env.BASELINE_APP_DIST) });
   }
-  const emptyPage = await (
-    await browser.newContext({ viewport: { width: 390, height: 844 } })
-  ).newPage();
+  const emptyPage = await (await browser.newContext(CONTEXT_OPTIONS)).newPage();
   await emptyPage.setContent(`<!doctype html><body style="margin:0">
     <div data-bench-scroller style="height:844px;overflow-y:auto">${Array.from(
       { length: MESSAGES },
@@ -147,6 +164,7 @@ try {
   const base = mean(empty);
   console.log(
     `frames longer than ${LONG_FRAME_MS} ms while scrolling (Chromium, 4x CPU throttling, ` +
+      `${MOUSE ? 'desktop with a mouse' : 'phone, tapped'}, DPR ${CONTEXT_OPTIONS.deviceScaleFactor}, ` +
       `${ROUNDS} runs of ${FRAMES} frames; goal ≤ 5 % on both lists)`,
   );
   console.log('                          share     runs                  empty scroller   ratio');
@@ -259,22 +277,42 @@ function printProfile(
 interface TraceEvent {
   name: string;
   ph: string;
+  ts: number;
   dur?: number;
   tid: number;
   pid: number;
   args?: { name?: string };
 }
 
-/** Main-thread time of the page by kind of work, from complete events at its top level. */
+/**
+ * Main-thread time of the page by kind of work: each kind's own time, without the kinds nested
+ * in it. Other pages' renderers are traced too (the empty scroller's): the page is the renderer
+ * main thread that was busiest.
+ */
 function printTrace(root: string, events: TraceEvent[]) {
-  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
-  const byName = new Map<string, number>();
-  for (const e of events) {
-    if (e.ph !== 'X' || !e.dur || (main && (e.tid !== main.tid || e.pid !== main.pid))) continue;
-    byName.set(e.name, (byName.get(e.name) ?? 0) + e.dur / 1000);
+  const thread = (e: TraceEvent) => `${e.pid}:${e.tid}`;
+  const mains = new Set(
+    events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map(thread),
+  );
+  const complete = events.filter((e) => e.ph === 'X' && e.dur && mains.has(thread(e)));
+  const busy = new Map<string, number>();
+  for (const e of complete) busy.set(thread(e), (busy.get(thread(e)) ?? 0) + e.dur!);
+  const main = [...busy].sort((a, b) => b[1] - a[1])[0]?.[0];
+  const own = new Map<string, number>();
+  const open: TraceEvent[] = [];
+  const sorted = complete
+    .filter((e) => thread(e) === main)
+    .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+  for (const e of sorted) {
+    while (open.length && open[open.length - 1].ts + open[open.length - 1].dur! <= e.ts) open.pop();
+    const outer = open[open.length - 1];
+    if (outer) own.set(outer.name, (own.get(outer.name) ?? 0) - e.dur! / 1000);
+    own.set(e.name, (own.get(e.name) ?? 0) + e.dur! / 1000);
+    open.push(e);
   }
-  console.log(`  trace of ${root} (inclusive ms; kinds nest):`);
-  for (const [name, ms] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 25)) {
+  const total = [...own.values()].reduce((s, x) => s + x, 0);
+  console.log(`  trace of ${root}: ${total.toFixed(0)} ms busy (own time by kind):`);
+  for (const [name, ms] of [...own].sort((a, b) => b[1] - a[1]).slice(0, 25)) {
     console.log(`    ${ms.toFixed(1).padStart(8)} ms  ${name}`);
   }
 }

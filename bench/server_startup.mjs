@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { io as ioClient } from 'socket.io-client';
+import { WebSocket } from 'ws';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Number(process.env.RUNS ?? 5);
@@ -75,12 +76,32 @@ const KINDS = {
   }),
 };
 
-async function start(kind) {
+/**
+ * Starts a server. With `inspect`, it listens for the inspector too, and `collectGarbage()` runs
+ * a full collection in it: memory read after one holds what is live, not what the collector has
+ * yet to reclaim (sign-ups leave megabytes of garbage, more than a few hundred sockets hold).
+ */
+async function start(kind, { inspect = false } = {}) {
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-bench-start-'));
   const { cmd, args, env } = KINDS[kind](port, dataDir);
   const t0 = performance.now();
-  const child = spawn(cmd, args, { cwd: root, env: { ...process.env, ...env }, stdio: 'inherit' });
+  const child = spawn(cmd, inspect ? ['--inspect=127.0.0.1:0', ...args] : args, {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'inherit', inspect ? 'pipe' : 'inherit'],
+  });
+  const inspector = inspect
+    ? new Promise((resolve) => {
+        let err = '';
+        child.stderr.on('data', (c) => {
+          const text = c.toString('utf8');
+          const m = /Debugger listening on (ws:\/\/\S+)/.exec((err += text));
+          if (m) resolve(m[1]);
+          if (!/Debugger|For help|inspector/.test(text)) process.stderr.write(text);
+        });
+      })
+    : null;
   const origin = `http://127.0.0.1:${port}`;
   const ms = await waitHealthy(origin, t0, child);
   return {
@@ -88,6 +109,20 @@ async function start(kind) {
     origin,
     dataDir,
     ms,
+    async collectGarbage() {
+      const socket = new WebSocket(await inspector);
+      await new Promise((resolve, reject) => {
+        socket.once('open', resolve);
+        socket.once('error', reject);
+      });
+      for (let id = 1; id <= 2; id++) {
+        socket.send(JSON.stringify({ id, method: 'HeapProfiler.collectGarbage' }));
+        await new Promise((resolve) =>
+          socket.on('message', (m) => JSON.parse(m.toString()).id === id && resolve()),
+        );
+      }
+      socket.close();
+    },
     async stop() {
       child.kill('SIGTERM');
       await new Promise((r) => (child.exitCode !== null ? r() : child.once('exit', r)));
@@ -164,14 +199,16 @@ for (let r = 0; r < RUNS; r++) {
 
 const perConnection = {};
 for (const kind of ['orvan', 'bare']) {
-  const s = await start(kind);
+  const s = await start(kind, { inspect: true });
   const tokens = [];
   for (let i = 0; i < USERS; i++)
     tokens.push(kind === 'orvan' ? await register(s.origin, s.dataDir, i) : '');
   await sleep(500);
+  await s.collectGarbage();
   const before = rssOf(s.child.pid);
   const sockets = await connectAll(s.origin, tokens);
   await sleep(1500);
+  await s.collectGarbage();
   perConnection[kind] = (rssOf(s.child.pid) - before) / USERS;
   sockets.forEach((x) => x.close());
   await s.stop();

@@ -17,14 +17,15 @@
 // dynamically by the sources and lands in chunks of its own, loaded only when it is needed.
 // Chunks lie beside the entry files, at the depth of the sources, because modules find files
 // relative to themselves (config.ts the client's build, the admin command the repository). Their
-// names carry a content hash and old chunks are not deleted, so a process still running from an
-// earlier build can load its own chunks after a rebuild.
+// names carry a content hash, and a chunk that an earlier build wrote is deleted only once it is a
+// day old, so a process still running from that build can load its own chunks after a rebuild.
 //
 // Whitespace and syntax are minified (less to parse at start and to hold in memory); names are
 // kept so stack traces stay readable. The source map lies beside each file: run
 // `node --enable-source-maps server/dist/main.js` for traces in terms of the sources (it costs
 // memory, so it is not the default).
 import { build } from 'esbuild';
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -34,9 +35,11 @@ const EXTERNAL = ['better-sqlite3', '@node-rs/argon2', 'bufferutil', 'utf-8-vali
 
 /** Builds main.js and admin_cli.js (and their shared chunks) into `outDir` (server/dist unless given). */
 export async function buildServer(outDir = path.join(serverDir, 'dist')) {
-  await build({
+  const { metafile } = await build({
     entryPoints: [path.join(serverDir, 'src/main.ts'), path.join(serverDir, 'src/admin_cli.ts')],
     outdir: outDir,
+    // Module keys in the bundle are paths from here: the same output from whichever directory.
+    absWorkingDir: serverDir,
     bundle: true,
     splitting: true,
     chunkNames: '[name]-[hash]',
@@ -52,8 +55,16 @@ export async function buildServer(outDir = path.join(serverDir, 'dist')) {
     banner: {
       js: "import { createRequire as __orvanCreateRequire } from 'node:module'; const require = __orvanCreateRequire(import.meta.url);",
     },
+    metafile: true,
     logLevel: 'warning',
   });
+  const written = new Set(Object.keys(metafile.outputs).map((out) => path.resolve(out)));
+  const dayAgo = Date.now() - 24 * 3600 * 1000;
+  for (const name of fs.readdirSync(outDir)) {
+    const file = path.join(outDir, name);
+    if (!/\.js(\.map)?$/.test(name) || written.has(file)) continue;
+    if (fs.statSync(file).mtimeMs < dayAgo) fs.rmSync(file);
+  }
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

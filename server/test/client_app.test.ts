@@ -124,7 +124,16 @@ describe('the compiled server', () => {
     const outDir = path.join(root, 'server', 'dist');
     fs.mkdirSync(path.join(root, 'app', 'dist'), { recursive: true });
     fs.writeFileSync(path.join(root, 'app', 'dist', 'index.html'), '<title>built client</title>');
+    // Chunks an earlier build left: one a running process may still load, one long since stale.
+    fs.mkdirSync(outDir, { recursive: true });
+    const recent = path.join(outDir, 'chunk-RECENT.js');
+    const stale = path.join(outDir, 'chunk-STALE.js');
+    fs.writeFileSync(recent, '');
+    fs.writeFileSync(stale, '');
+    const twoDaysAgo = new Date(Date.now() - 48 * 3600 * 1000);
+    fs.utimesSync(stale, twoDaysAgo, twoDaysAgo);
     await buildServer(outDir);
+    expect([fs.existsSync(recent), fs.existsSync(stale)]).toEqual([true, false]);
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvan-compiled-'));
     const shared = await freshStoreEnv();
     const env: NodeJS.ProcessEnv = { ...process.env, ...shared.env };

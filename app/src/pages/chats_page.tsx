@@ -5,10 +5,9 @@ import {
   useMemo,
   useRef,
   useState,
-  type CSSProperties,
   type ReactNode,
 } from 'react';
-import { VList, type VListHandle } from 'virtua';
+import { VList, type CacheSnapshot, type VListHandle } from 'virtua';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
@@ -23,13 +22,14 @@ import { nav, useRoute } from '../platform/navigator';
 import { CallService } from '../services/call_service';
 import type { ChatStore } from '../services/chat_store';
 import { Centered } from '../widgets/centered';
-import { ChatTile, previewTime } from '../widgets/chat_tile';
+import { ChatTile, chatTileVars, previewTime } from '../widgets/chat_tile';
 import { TitleBar } from '../widgets/title_bar';
 import { CallBannerWidget } from './call_banner';
 import { PullToRefresh } from './pull_to_refresh';
 import { useConnectionLine } from './connection_line';
 import { useListenable, useSelected } from '../platform/change_notifier';
 import { Drafts } from '../services/drafts';
+import './chats_page.css';
 
 const ChatPage = lazyPage(() => import('./chat_page'));
 const NewChatPage = lazyPage(() => import('./new_chat_page'));
@@ -41,6 +41,15 @@ const CallPage = lazyPage(() => import('./call_page'));
  * two-line preview fit within), so the list places rows without measuring them.
  */
 export const CHAT_ROW_HEIGHT = 72;
+
+/**
+ * The list's record of row sizes, filled with the one height: the list still measures each row
+ * as it first mounts, and a row found as recorded costs nothing, where an unrecorded one would
+ * draw the whole list once more at once.
+ */
+export function fixedRowSizes(count: number): CacheSnapshot {
+  return [Array<number>(count).fill(CHAT_ROW_HEIGHT), CHAT_ROW_HEIGHT];
+}
 
 export function openChatPage(chat: Chat): Promise<unknown> {
   return nav().push(() => <ChatPage chat={chat} />, { name: 'chat' });
@@ -73,6 +82,11 @@ const _ChatsBody = memo(function ChatsBody({ version }: { version: number }): Re
   // eslint-disable-next-line react-hooks/exhaustive-deps -- the version tells of in-place changes
   const chats = useMemo(() => [...store.chats], [store, version]);
   const connection = useConnectionLine();
+  const theme = useTheme();
+  const listStyle = useMemo(
+    () => ({ height: '100%', overscrollBehavior: 'contain', ...chatTileVars(theme) }) as const,
+    [theme],
+  );
   const drafts = Drafts.instance;
   useListenable(drafts);
   const [loading, setLoading] = useState(true);
@@ -162,8 +176,10 @@ const _ChatsBody = memo(function ChatsBody({ version }: { version: number }): Re
           <VList
             ref={listRef}
             data-testid="chat-list"
-            style={{ height: '100%', overscrollBehavior: 'contain' }}
+            style={listStyle}
             itemSize={CHAT_ROW_HEIGHT}
+            // Read once, when the list mounts with the loaded chats.
+            cache={fixedRowSizes(chats.length)}
           >
             {rows}
           </VList>
@@ -236,30 +252,10 @@ const _ChatRow = memo(function ChatRow({
   unreadCount: number;
   time: string | null;
 }): ReactNode {
-  const divider = useTheme().palette.divider;
-  // Inline styles rather than `sx`: rows mount as the list scrolls, and these build no style sheet.
   return (
-    <div data-testid="chat-row" data-chat-id={chat.id} style={ROW}>
-      {!first && <div style={{ ...SEPARATOR, background: divider }} />}
+    <div data-testid="chat-row" data-chat-id={chat.id} className="orvan-chat-row">
+      {!first && <div className="orvan-chat-row-separator" />}
       <ChatTile chat={chat} online={online} draft={draft} onTap={() => void openChatPage(chat)} />
     </div>
   );
 });
-
-/** Of one height, so laid out and painted on its own (`contain`), never by its neighbours. */
-const ROW: CSSProperties = {
-  position: 'relative',
-  height: CHAT_ROW_HEIGHT,
-  display: 'flex',
-  alignItems: 'center',
-  overflow: 'hidden',
-  contain: 'strict',
-};
-
-const SEPARATOR: CSSProperties = {
-  position: 'absolute',
-  top: 0,
-  left: 80,
-  right: 0,
-  height: 1,
-};

@@ -1,6 +1,5 @@
-import { memo, useMemo, type CSSProperties, type ReactNode } from 'react';
-import ButtonBase from '@mui/material/ButtonBase';
-import { useTheme } from '@mui/material/styles';
+import { memo, type CSSProperties, type ReactNode } from 'react';
+import type { Theme } from '@mui/material/styles';
 import { colorsOf } from '../theme';
 import type { Chat, LastMessagePreview } from '../models/chat';
 import { useStableCallback } from '../platform/stable_callback';
@@ -44,10 +43,30 @@ export interface ChatTileProps {
 }
 
 /**
+ * The tiles' font and colours, as custom properties for the element that holds the tiles (the
+ * list): set there once, not by every tile that mounts as the list scrolls.
+ */
+export function chatTileVars(theme: Theme): CSSProperties {
+  const c = colorsOf(theme);
+  return {
+    '--orvan-tile-font': theme.typography.fontFamily,
+    '--orvan-tile-text': c.text,
+    '--orvan-tile-secondary': c.secondary,
+    '--orvan-tile-danger': c.danger,
+    '--orvan-tile-badge': c.accentFill,
+    '--orvan-tile-on-badge': c.onAccentFill,
+    '--orvan-tile-pressed': theme.palette.action.selected,
+    '--orvan-tile-focus': c.accent,
+    '--orvan-tile-divider': c.divider,
+  } as CSSProperties;
+}
+
+/**
  * One row of the chats list: avatar with presence, title, last message, time and unread badge.
  * Lists redraw every visible row whenever they scroll to a new one, so the tile redraws only
  * when what it shows changes. Chat records change in place, so that is judged by the values
- * drawn rather than by the record; the tap always runs the latest `onTap`.
+ * drawn rather than by the record; the tap always runs the latest `onTap`. Its font and
+ * colours come from `chatTileVars` on an element around it.
  */
 export function ChatTile({ chat, online, draft = '', onTap }: ChatTileProps): ReactNode {
   const onClick = useStableCallback(onTap);
@@ -66,16 +85,6 @@ export function ChatTile({ chat, online, draft = '', onTap }: ChatTileProps): Re
     />
   );
 }
-
-const TILE_STYLE: CSSProperties = {
-  display: 'flex',
-  width: '100%',
-  alignItems: 'center',
-  gap: 12,
-  padding: '10px 16px',
-  textAlign: 'left',
-  justifyContent: 'flex-start',
-};
 
 const _TileView = memo(function TileView({
   chatId,
@@ -98,31 +107,16 @@ const _TileView = memo(function TileView({
   unreadCount: number;
   onClick: () => void;
 }): ReactNode {
-  // A button does not inherit the font; the page sets none globally.
-  const theme = useTheme();
-  const fontFamily = theme.typography.fontFamily;
-  const c = colorsOf(theme);
-  const style = useMemo(
-    () =>
-      ({
-        ...TILE_STYLE,
-        fontFamily,
-        '--orvan-tile-text': c.text,
-        '--orvan-tile-secondary': c.secondary,
-        '--orvan-tile-danger': c.danger,
-        '--orvan-tile-badge': c.accentFill,
-        '--orvan-tile-on-badge': c.onAccentFill,
-      }) as CSSProperties,
-    [fontFamily, c],
-  );
   const badge = unreadBadge(unreadCount);
+  // A plain button styled by class names: tiles mount as the list scrolls, and a themed
+  // button with a ripple builds styles and state for each; pressing shades it instead.
   return (
-    <ButtonBase
+    <button
+      type="button"
       onClick={onClick}
       data-testid="chat-tile"
       data-chat-id={chatId}
-      // Inline rather than `sx`: the same rules without building a style sheet per drawing.
-      style={style}
+      className="orvan-tile"
     >
       <UserAvatar name={title} avatarUrl={avatarUrl} size={52} showOnline online={online} />
       <div className="orvan-tile-body">
@@ -156,6 +150,6 @@ const _TileView = memo(function TileView({
           )}
         </div>
       </div>
-    </ButtonBase>
+    </button>
   );
 });
