@@ -136,6 +136,9 @@ export class Checkpointer {
    */
   async close(): Promise<void> {
     this.closed = true;
+    // Held until it has exited: with nothing else left to do, the process would otherwise end
+    // before the writer's own close, and leave the WAL behind.
+    this.worker?.ref();
     this.worker?.postMessage('close');
     await this.exited;
   }
