@@ -15,7 +15,11 @@
 // every delivery arrived) with its p99 within B; the ratios compare those rates. B is P99_MS
 // (250 ms: a chat message that arrives within a quarter second reads as instant) for the goals,
 // and the rates are also printed at 100 and 500 ms, to show how much the figure owes the bound.
-// The ladder's spacing is the figures' resolution.
+// The ladder's spacing is the figures' resolution. Per step it also prints the median answer to
+// a send (the store's share of the latency), the CPU of the busiest receiving process and of the
+// sender (the clients must not be the limit), the messages a socket took per write (counted in
+// the servers by server_scale_writes.mjs: those system calls are most of a fan-out's cost) and
+// the servers' CPU per message.
 //
 // Routes: autocannon through the balancer on GET /chats, GET /messages/:chatId, GET /settings/me
 // and POST /messages (a chat of two, so the send is measured without the group's fan-out).
