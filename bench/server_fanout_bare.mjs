@@ -1,12 +1,13 @@
 // The baseline for the fan-out bench: a bare Socket.IO server that only rebroadcasts. Every
-// client joins one room; a "send" from any client goes to the whole room as "message:new".
+// client but the sender (token "sender") joins one room; a "send" goes to the whole room as
+// "message:new".
 import http from 'node:http';
 import { Server } from 'socket.io';
 
 const server = http.createServer();
 const io = new Server(server, { path: '/orvan/socket.io', serveClient: false });
 io.on('connection', (socket) => {
-  socket.join('all');
+  if (socket.handshake.auth?.token !== 'sender') socket.join('all');
   socket.on('send', (payload) => io.to('all').emit('message:new', payload));
 });
 server.listen(0, '127.0.0.1', () => {

@@ -31,6 +31,28 @@ import { fileURLToPath } from 'node:url';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
+/**
+ * zod ships its error messages in some fifty languages and exports them all as `z.locales`; it
+ * uses English unless told otherwise, and this server names none (its answers carry codes, not
+ * zod's texts). Only English is bundled: the others were a third of the shared chunk and some
+ * 7 MB of an idle server's memory. `z.locales.en` stays; any other language is undefined.
+ */
+const zodEnglishOnly = {
+  name: 'zod-english-only',
+  setup(b) {
+    b.onResolve({ filter: /^\.\.\/locales\/index\.js$/ }, (args) =>
+      /[\\/]node_modules[\\/]zod[\\/]/.test(args.importer)
+        ? { path: path.join(args.resolveDir, '../locales/en.js'), namespace: 'zod-locales' }
+        : undefined,
+    );
+    b.onLoad({ filter: /.*/, namespace: 'zod-locales' }, (args) => ({
+      contents: `export { default as en } from ${JSON.stringify(args.path)};`,
+      resolveDir: path.dirname(args.path),
+      loader: 'js',
+    }));
+  },
+};
+
 const EXTERNAL = ['better-sqlite3', '@node-rs/argon2', 'bufferutil', 'utf-8-validate', 'pg-native'];
 
 /** Builds main.js and admin_cli.js (and their shared chunks) into `outDir` (server/dist unless given). */
@@ -55,6 +77,7 @@ export async function buildServer(outDir = path.join(serverDir, 'dist')) {
     banner: {
       js: "import { createRequire as __orvanCreateRequire } from 'node:module'; const require = __orvanCreateRequire(import.meta.url);",
     },
+    plugins: [zodEnglishOnly],
     metafile: true,
     logLevel: 'warning',
   });

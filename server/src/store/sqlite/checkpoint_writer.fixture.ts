@@ -1,7 +1,8 @@
 // A writer for the checkpointer's tests, run as its own process so that it can be killed: it
 // sends messages through the store in batches, as fast as they commit, and prints the id of each
-// one once the store has answered it (a message its sender was told is stored).
-//   tsx checkpoint_writer.fixture.ts DATA_DIR
+// one once the store has answered it (a message its sender was told is stored). With BATCHES it
+// stops after that many, closes the store and prints "closed", leaving nothing else running.
+//   tsx checkpoint_writer.fixture.ts DATA_DIR [BATCHES]
 import { openSqliteStore } from './index.js';
 
 const store = openSqliteStore(process.argv[2] ?? '.');
@@ -11,7 +12,8 @@ const peer = await store.users.insert({ login: 'peer', name: 'Peer', passwordHas
 if (!peer) throw new Error('no peer');
 const { chat } = await store.chats.findOrCreateDirect(user.id, peer.id);
 process.stdout.write(`chat ${chat.id}\n`);
-for (;;) {
+const batches = Number(process.argv[3] ?? Infinity);
+for (let b = 0; b < batches; b++) {
   const sent = await Promise.all(
     Array.from({ length: 20 }, (_, i) =>
       store.messages.insert({
@@ -26,3 +28,5 @@ for (;;) {
   );
   process.stdout.write(sent.map((m) => `${m.id}\n`).join(''));
 }
+await store.close();
+process.stdout.write('closed\n');

@@ -69,14 +69,13 @@ describe('WAL checkpoints off the event loop', () => {
     db.close();
   });
 
-  it('loses no acknowledged message when the process is killed mid-write', async () => {
-    const dir = tempDir();
-    const child = spawn(process.execPath, ['--import', 'tsx', writer, dir], {
+  /** Runs the writer on `dir`; `until` decides after each line whether to kill it. */
+  async function runWriter(dir: string, args: string[], until?: (acked: number) => boolean) {
+    const child = spawn(process.execPath, ['--import', 'tsx', writer, dir, ...args], {
       cwd: root,
       stdio: ['ignore', 'pipe', 'inherit'],
     });
-    const acked: string[] = [];
-    let chatId = '';
+    const out = { acked: [] as string[], chatId: '', closed: false };
     let buffered = '';
     await new Promise<void>((resolve, reject) => {
       child.once('error', reject);
@@ -85,25 +84,41 @@ describe('WAL checkpoints off the event loop', () => {
         const lines = (buffered + chunk.toString()).split('\n');
         buffered = lines.pop() ?? '';
         for (const line of lines) {
-          if (line.startsWith('chat ')) chatId = line.slice(5);
-          else acked.push(line);
+          if (line.startsWith('chat ')) out.chatId = line.slice(5);
+          else if (line === 'closed') out.closed = true;
+          else out.acked.push(line);
         }
-        // Well past the first checkpoints, killed wherever it happens to be.
-        if (acked.length >= 6000) child.kill('SIGKILL');
+        if (until?.(out.acked.length)) child.kill('SIGKILL');
       });
     });
-    expect(acked.length).toBeGreaterThanOrEqual(6000);
+    return out;
+  }
 
+  async function storedIds(dir: string, chatId: string) {
     const store = openSqliteStore(dir);
-    const stored = new Set(
-      (
-        store.db.prepare('SELECT id FROM messages WHERE chat_id = ?').all(chatId) as {
-          id: string;
-        }[]
-      ).map((r) => r.id),
-    );
+    try {
+      expect(store.db.pragma('integrity_check', { simple: true })).toBe('ok');
+      const rows = store.db.prepare('SELECT id FROM messages WHERE chat_id = ?').all(chatId);
+      return new Set((rows as { id: string }[]).map((r) => r.id));
+    } finally {
+      await store.close();
+    }
+  }
+
+  it('loses no acknowledged message when the process is killed mid-write', async () => {
+    const dir = tempDir();
+    // Well past the first checkpoints, killed wherever it happens to be.
+    const { acked, chatId } = await runWriter(dir, [], (n) => n >= 6000);
+    expect(acked.length).toBeGreaterThanOrEqual(6000);
+    const stored = await storedIds(dir, chatId);
     expect(acked.filter((id) => !stored.has(id))).toEqual([]);
-    expect(store.db.pragma('integrity_check', { simple: true })).toBe('ok');
-    await store.close();
+  });
+
+  it('closes cleanly in a process with nothing else left to keep it running', async () => {
+    const dir = tempDir();
+    const { acked, chatId, closed } = await runWriter(dir, ['300']);
+    expect(closed).toBe(true);
+    expect(fs.existsSync(path.join(dir, 'orvan.sqlite-wal'))).toBe(false);
+    expect((await storedIds(dir, chatId)).size).toBe(acked.length);
   });
 });

@@ -1,4 +1,5 @@
 import { createRequire } from 'node:module';
+import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { Db } from './db.js';
 
@@ -96,7 +97,7 @@ export class Checkpointer {
       eval: true,
       workerData: {
         driver: createRequire(import.meta.url).resolve('better-sqlite3'),
-        file: this.db.name,
+        file: path.resolve(this.db.name),
         busyMs: this.busyMs,
         idleMs: this.idleMs,
         resetPages: this.resetPages,
@@ -135,6 +136,9 @@ export class Checkpointer {
    */
   async close(): Promise<void> {
     this.closed = true;
+    // Held until it has exited: with nothing else left to do, the process would otherwise end
+    // before the writer's own close, and leave the WAL behind.
+    this.worker?.ref();
     this.worker?.postMessage('close');
     await this.exited;
   }
