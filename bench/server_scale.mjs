@@ -4,7 +4,8 @@
 //   pg×2      two processes on PostgreSQL + Redis,
 // each behind HAProxy (so the balancer's cost is the same in every setup), all running at once
 // and taking turns at each step, so that a change in the machine's load weighs on all alike.
-// Needs DATABASE_URL and REDIS_URL (`.ci/services start DIR` prints them) and haproxy.
+// Needs DATABASE_URL (`.ci/services start DIR` prints it), haproxy and redis-server (each
+// PostgreSQL setup gets a Redis server of its own).
 //
 // Fan-out: the group's sockets are spread over CLIENT_PROCS client processes (one process
 // cannot read 200 sockets at the rates two servers deliver), and one more process posts the
@@ -45,9 +46,13 @@ const SENDERS = Number(process.env.SENDERS ?? 20);
 const ROUTE_SECONDS = Number(process.env.ROUTE_SECONDS ?? 4); // 0: no routes
 const ONLY = process.env.BENCH_ONLY;
 const PROF = process.env.BENCH_PROF;
-const { DATABASE_URL, REDIS_URL } = process.env;
-if (!DATABASE_URL || !REDIS_URL) {
-  console.log('server_scale: set DATABASE_URL and REDIS_URL (.ci/services start DIR prints them)');
+const { DATABASE_URL } = process.env;
+if (!DATABASE_URL) {
+  console.log('server_scale: set DATABASE_URL (.ci/services start DIR prints it)');
+  process.exit(0);
+}
+if (spawnSync('redis-server', ['-v']).status !== 0) {
+  console.log('server_scale: needs redis-server (apt-get install redis-server)');
   process.exit(0);
 }
 if (spawnSync('haproxy', ['-v']).status !== 0) {
@@ -88,11 +93,37 @@ function startServer(env) {
         '--expose-gc',
         '--import',
         'tsx',
+        '--import',
+        here('./server_scale_writes.mjs'),
         ...(PROF ? ['--cpu-prof', `--cpu-prof-dir=${PROF}`] : []),
       ],
     }),
   );
   return once(child, 'ready').then((ready) => ({ child, ready }));
+}
+
+/** A throw-away Redis server on a free loopback port, keeping nothing on disk. */
+async function startRedis() {
+  const port = await freePort();
+  const child = track(
+    spawn(
+      'redis-server',
+      ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
+      {
+        stdio: 'ignore',
+      },
+    ),
+  );
+  for (let i = 0; ; i++) {
+    const up = await new Promise((resolve) => {
+      const c = net.connect(port, '127.0.0.1', () => (c.end(), resolve(true)));
+      c.once('error', () => resolve(false));
+    });
+    if (up) break;
+    if (i > 100) throw new Error('redis-server did not start');
+    await sleep(50);
+  }
+  return { url: `redis://127.0.0.1:${port}`, stop: () => child.kill() };
 }
 
 /** HAProxy in front of `ports`, as the README's deployment has it; answers its address. */
@@ -150,10 +181,12 @@ async function step(setup, rate) {
   const phase = `p${phases++}`;
   await Promise.all(receivers.map((r) => (r.send({ type: 'start', phase }), once(r, 'started'))));
   const cpu0 = await serverCpuMs(setup.servers);
+  const writes0 = await serverWrites(setup.servers);
   sender.send({ type: 'paced', phase, rate, seconds: SECONDS });
   const sent = await once(sender, 'sent');
   await sleep(1000);
   const cpu = (await serverCpuMs(setup.servers)) - cpu0;
+  const writes = (await serverWrites(setup.servers)) - writes0;
   const stats = await Promise.all(
     receivers.map((r) => (r.send({ type: 'stop' }), once(r, 'stats'))),
   );
@@ -176,6 +209,10 @@ async function step(setup, rate) {
     p99: pct(latencies, 99),
     keptUp,
     clientCpu: Math.max(...stats.map((s) => s.cpu)),
+    senderCpu: sent.cpu,
+    // How many messages a socket takes in one write, on average: the deliveries over the writes
+    // of all the setup's sockets (the HTTP answers to the sends among them).
+    perWrite: delivered / writes,
     // What one message costs the servers, all processes together: unlike the latencies, this
     // hardly moves with the machine's load.
     cpuPerMessage: cpu / sent.sent,
@@ -188,6 +225,14 @@ async function serverCpuMs(servers) {
     servers.map((s) => (s.child.send({ type: 'cpu' }), once(s.child, 'cpu'))),
   );
   return all.reduce((n, { cpu }) => n + (cpu.user + cpu.system) / 1000, 0);
+}
+
+/** Writes the setup's server processes have made to their sockets so far. */
+async function serverWrites(servers) {
+  const all = await Promise.all(
+    servers.map((s) => (s.child.send({ type: 'writes' }), once(s.child, 'writes'))),
+  );
+  return all.reduce((n, { writes }) => n + writes, 0);
 }
 
 /** The clients of one setup: its share of the group's sockets in CLIENT_PROCS processes, a sender. */
@@ -251,14 +296,17 @@ async function measureRoute(url, { tokens }, route) {
 }
 
 async function startSetup(name, processes) {
+  // A Redis server per setup, as separate installations have: publish/subscribe channels are
+  // shared by all of one server's databases, so with one Redis every process would also take
+  // the other setup's relayed emits, and one Redis's CPU would be shared between the setups.
+  const redis = name === 'sqlite' ? undefined : await startRedis();
   const env =
     name === 'sqlite'
       ? { DATABASE_URL: '', REDIS_URL: '' }
       : {
           BENCH_SCHEMA: `bench_${crypto.randomBytes(4).toString('hex')}`,
           BENCH_JWT_SECRET: crypto.randomBytes(32).toString('base64'),
-          // A Redis database per setup, so none sees another's keys.
-          REDIS_URL: `${REDIS_URL.replace(/\/\d*$/, '')}/${processes + 2}`,
+          REDIS_URL: redis.url,
         };
   const first = await startServer(env);
   const servers = [first];
@@ -278,6 +326,7 @@ async function startSetup(name, processes) {
       balancer.stop();
       for (const s of servers) s.child.send({ type: 'stop' });
       await Promise.all(servers.map((s) => new Promise((r) => s.child.once('exit', r))));
+      redis?.stop();
     },
   };
 }
@@ -340,7 +389,7 @@ console.log(
   `load average ${fmt(loadAtStart)} at the start, ${fmt(os.loadavg()[0])} at the end, ${os.cpus().length} cores`,
 );
 console.log(
-  '\nrate msg/s  setup   sent/s  p50 ms  p99 ms      delivered  client CPU  server CPU ms/msg',
+  '\nrate msg/s  setup   sent/s  p50 ms  p99 ms      delivered  client CPU  sender CPU  msg/write  server CPU ms/msg',
 );
 for (const rate of RATES) {
   for (const r of rows) {
@@ -355,6 +404,8 @@ for (const rate of RATES) {
         fmt(s.p99).padStart(6),
         `${s.delivered}/${s.expected}`.padStart(14),
         `${fmt(s.clientCpu * 100, 0)}%`.padStart(10),
+        `${fmt(s.senderCpu * 100, 0)}%`.padStart(10),
+        fmt(s.perWrite, 1).padStart(9),
         fmt(s.cpuPerMessage, 2).padStart(17),
         s.keptUp ? '' : ` behind${s.failed ? ` (${s.failed} sends failed: ${s.failure})` : ''}`,
       ].join('  '),

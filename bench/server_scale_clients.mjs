@@ -91,6 +91,7 @@ function send({ url, tokens, chatId }) {
   async function paced({ phase, rate, seconds, cap = 256 }) {
     const total = Math.round(rate * seconds);
     const start = now();
+    const cpu0 = process.cpuUsage();
     const pending = new Set();
     let failed = 0;
     let failure = '';
@@ -107,7 +108,14 @@ function send({ url, tokens, chatId }) {
       pending.add(p);
     }
     await Promise.all(pending);
-    return { sent: total - failed, failed, failure, achieved: total / ((now() - start) / 1000) };
+    const took = now() - start;
+    return {
+      sent: total - failed,
+      failed,
+      failure,
+      achieved: total / (took / 1000),
+      cpu: cpuMs(cpu0) / took,
+    };
   }
   process.on('message', (m) => {
     if (m.type === 'paced') void paced(m).then((r) => process.send({ type: 'sent', ...r }));

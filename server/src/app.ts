@@ -18,7 +18,7 @@ import { registerRoutes } from './routes/index.js';
 import { openStore } from './store/open.js';
 import type { Store } from './store/types.js';
 import { setupRealtime } from './realtime/index.js';
-import { CoalescingWsServer } from './realtime/coalescing_ws.js';
+import { answersAfterFrames, coalescingWsServer } from './realtime/coalescing_ws.js';
 import { memoryRealtime } from './realtime/memory/index.js';
 import type { RealtimeState } from './realtime/types.js';
 import { registerClientApp, registerSecurityHeaders } from './client_app.js';
@@ -174,15 +174,16 @@ export async function buildApp(
   });
 
   const store = opts.store ?? (await openStore(config));
+  const realtime = opts.realtime ?? (await openRealtime(config, app.log));
   const io: IoServer = new Server(app.server, {
     path: SOCKET_PATH,
     serveClient: false,
     // WebSocket only, as the client connects: no long-polling means no sticky sessions are
     // needed when several processes sit behind one load balancer.
     transports: ['websocket'],
-    wsEngine: CoalescingWsServer,
+    wsEngine: coalescingWsServer(realtime.frameHoldMs ?? 0),
   });
-  const realtime = opts.realtime ?? (await openRealtime(config, app.log));
+  answersAfterFrames(app.server);
   if (realtime.socketAdapter) io.adapter(realtime.socketAdapter);
   const { presence, calls, limiter } = realtime;
   const ctx: AppContext = { config, store, io, log: app.log, presence, calls, limiter };

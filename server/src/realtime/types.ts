@@ -111,6 +111,8 @@ export interface RealtimeState {
   limiter: RateLimiter;
   /** The Socket.IO adapter that carries emits to the sockets of every process. */
   socketAdapter?: ServerOptions['adapter'];
+  /** How long frames to a socket are held to merge with those that follow (0: not held). */
+  frameHoldMs?: number;
   /** Stops timers and closes connections; the app calls it when it closes. */
   close?(): Promise<void>;
 }

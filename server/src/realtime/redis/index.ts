@@ -1,6 +1,5 @@
-import { createAdapter, type RedisAdapter } from '@socket.io/redis-adapter';
-import { holdWrites } from '../coalescing_ws.js';
 import type { RealtimeState } from '../types.js';
+import { batchingRedisAdapter } from './batching_adapter.js';
 import { connectRedis, type Redis } from './client.js';
 import { RedisCallRegistry } from './call_registry.js';
 import { RedisPresence } from './presence.js';
@@ -27,27 +26,12 @@ function publishSafely(client: Redis, onError: (err: unknown) => void): Redis {
   });
 }
 
-type RelayHandler = (pattern: unknown, channel: unknown, message: unknown) => void;
-
 /**
- * The adapter broadcasts each emit relayed from another process in a callback of its own; its
- * writes are held to the end of the turn (see `holdWrites`), so the many that arrive together
- * leave each member's socket in one write, as the sends of one process do.
+ * With several processes a member's socket takes this process's sends and those relayed from the
+ * others in separate writes unless they are held a moment to merge (see `coalescingWsServer`). A
+ * few milliseconds are not felt in a chat and halve the writes of two processes.
  */
-function holdingRelayedWrites(
-  make: (nsp: unknown) => RedisAdapter,
-): (nsp: unknown) => RedisAdapter {
-  // Socket.IO calls it with `new`, so a function, not an arrow.
-  return function (nsp) {
-    const adapter = make(nsp);
-    // `onmessage` is private in the adapter's typings; its Redis listener calls it through
-    // `this`, so replacing it on the instance covers every relayed emit.
-    const relay = adapter as unknown as { onmessage: RelayHandler };
-    const onmessage = relay.onmessage.bind(adapter);
-    relay.onmessage = (...args) => holdWrites(() => onmessage(...args));
-    return adapter;
-  };
-}
+const FRAME_HOLD_MS = 10;
 
 export interface RedisRealtimeOptions {
   url: string;
@@ -88,9 +72,11 @@ export async function redisRealtime(opts: RedisRealtimeOptions): Promise<Realtim
       presence,
       calls,
       limiter: new RedisRateLimiter(redis, prefix, opts.limitWindowMs),
-      socketAdapter: holdingRelayedWrites(
-        createAdapter(publishSafely(redis, opts.onError), sub, { key: `${prefix}socket.io` }),
-      ),
+      frameHoldMs: FRAME_HOLD_MS,
+      socketAdapter: batchingRedisAdapter(publishSafely(redis, opts.onError), sub, {
+        key: `${prefix}socket.io`,
+        onError: opts.onError,
+      }),
       async close() {
         await presence.close();
         await calls.close();
