@@ -81,11 +81,12 @@ if (process.env.BENCH_JOIN) {
 
 /**
  * BENCH_TRACE=FILE: where the send path's time goes, without a profiler's cost. Each line of
- * FILE.<pid> is either `F <ms since start> <ms>`, one group commit (the fsync included), or
+ * FILE.<pid> is `F <ms since start> <ms>`, one group commit (the fsync included),
+ * `G <ms since start> <ms> <kind>`, one garbage collection (kind 1 a scavenge, 4 a full one), or
  * `L <ms since start> <p50> <p99> <max>`, the event loop's delay in that quarter second.
  */
 async function startTrace(st: typeof store) {
-  const { monitorEventLoopDelay } = await import('node:perf_hooks');
+  const { monitorEventLoopDelay, PerformanceObserver } = await import('node:perf_hooks');
   const messages = st.messages as unknown as { flush(): void };
   const flush = messages.flush.bind(messages);
   const lines: string[] = [];
@@ -95,6 +96,13 @@ async function startTrace(st: typeof store) {
     flush();
     lines.push(`F ${(a - t0).toFixed(1)} ${(performance.now() - a).toFixed(2)}`);
   };
+  const gc = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      const kind = (e.detail as { kind?: number } | undefined)?.kind ?? 0;
+      lines.push(`G ${(e.startTime - t0).toFixed(1)} ${e.duration.toFixed(2)} ${kind}`);
+    }
+  });
+  gc.observe({ entryTypes: ['gc'] });
   const delay = monitorEventLoopDelay({ resolution: 1 });
   delay.enable();
   const ms = (ns: number) => (ns / 1e6).toFixed(2);
@@ -105,6 +113,7 @@ async function startTrace(st: typeof store) {
   }, 250);
   return () => {
     clearInterval(timer);
+    gc.disconnect();
     fs.writeFileSync(`${process.env.BENCH_TRACE}.${process.pid}`, lines.join('\n') + '\n');
   };
 }

@@ -121,14 +121,20 @@ const _TileView = memo(function TileView({
       <UserAvatar name={title} avatarUrl={avatarUrl} size={52} showOnline online={online} />
       <div className="orvan-tile-body">
         <div className="orvan-tile-line">
-          <span className="orvan-tile-title">{title}</span>
+          {/* Floats come first, so the text beside them ends before them. */}
           {time !== null && (
             <span data-testid="chat-tile-time" className="orvan-tile-time">
               {time}
             </span>
           )}
+          <span className="orvan-tile-title">{title}</span>
         </div>
         <div className="orvan-tile-line2">
+          {badge !== null && (
+            <span data-testid="unread-badge" className="orvan-tile-badge">
+              {badge}
+            </span>
+          )}
           <span data-testid="chat-tile-preview" className="orvan-tile-preview">
             {draft !== '' ? (
               <>
@@ -143,11 +149,6 @@ const _TileView = memo(function TileView({
               'Нет сообщений'
             )}
           </span>
-          {badge !== null && (
-            <span data-testid="unread-badge" className="orvan-tile-badge">
-              {badge}
-            </span>
-          )}
         </div>
       </div>
     </button>
