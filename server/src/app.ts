@@ -183,7 +183,8 @@ export async function buildApp(
     transports: ['websocket'],
     wsEngine: coalescingWsServer(realtime.frameHoldMs ?? 0),
   });
-  answersAfterFrames(app.server);
+  // Only frames held for a while can be overtaken by an answer: without a hold, nothing to add.
+  if (realtime.frameHoldMs) answersAfterFrames(app.server);
   if (realtime.socketAdapter) io.adapter(realtime.socketAdapter);
   const { presence, calls, limiter } = realtime;
   const ctx: AppContext = { config, store, io, log: app.log, presence, calls, limiter };
