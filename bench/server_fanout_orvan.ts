@@ -128,8 +128,9 @@ async function startTrace(st: typeof store) {
  * `route` → the store's insert queued (body, auth, schema, membership); `queued` → the group
  * commit starts; `commit` → it is on disk; `settle` → the emit starts; `emit` → it returns
  * (encoded and written to the corked sockets); `out` → the first and `last` the last socket
- * write handed to the system; `answer` the emit → the HTTP answer finished. With
- * several sends in one commit, `out`/`last` go to the last of them (the writes carry them all).
+ * write handed to the system; `answer` the emit → the HTTP answer finished; `writes`
+ * the group's socket writes that followed (one a member when a commit's messages leave
+ * together). With several sends in one commit, `out`/`last`/`writes` go to the last emitted.
  * The stamps cost a little themselves (every socket write passes through one).
  */
 async function startLegs(app: typeof built) {
@@ -206,6 +207,7 @@ async function startLegs(app: typeof built) {
       if (emitted && webSockets.has(this)) {
         emitted.out ??= now();
         emitted.last = now();
+        emitted.writes = (emitted.writes ?? 0) + 1;
       }
       return original.apply(this, args);
     };
@@ -225,6 +227,7 @@ async function startLegs(app: typeof built) {
       };
       for (let i = 1; i < order.length; i++) add(order[i], st[order[i]] - st[order[i - 1]]);
       add('answer', st.answer - st.emit);
+      if (st.writes) add('writes', st.writes);
       add('total', st.last - st.sent);
     }
     const pct = (a: number[], p: number) =>
