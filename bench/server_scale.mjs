@@ -15,7 +15,11 @@
 // every delivery arrived) with its p99 within B; the ratios compare those rates. B is P99_MS
 // (250 ms: a chat message that arrives within a quarter second reads as instant) for the goals,
 // and the rates are also printed at 100 and 500 ms, to show how much the figure owes the bound.
-// The ladder's spacing is the figures' resolution.
+// The ladder's spacing is the figures' resolution. Per step it also prints the median answer to
+// a send (the store's share of the latency), the CPU of the busiest receiving process and of the
+// sender (the clients must not be the limit), the messages a socket took per write (counted in
+// the servers by server_scale_writes.mjs: those system calls are most of a fan-out's cost) and
+// the servers' CPU per message.
 //
 // Routes: autocannon through the balancer on GET /chats, GET /messages/:chatId, GET /settings/me
 // and POST /messages (a chat of two, so the send is measured without the group's fan-out).
@@ -35,7 +39,9 @@ import autocannon from 'autocannon';
 
 const here = (f) => fileURLToPath(new URL(f, import.meta.url));
 const MEMBERS = Number(process.env.MEMBERS ?? 200);
-const RATES = (process.env.RATES ?? '40,60,80,100,125,150,175,200,250,300,350,400,500,600,800')
+const RATES = (
+  process.env.RATES ?? '40,60,80,100,125,150,175,200,250,300,350,400,500,600,800,1000,1200'
+)
   .split(',')
   .map(Number);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
@@ -210,6 +216,7 @@ async function step(setup, rate) {
     keptUp,
     clientCpu: Math.max(...stats.map((s) => s.cpu)),
     senderCpu: sent.cpu,
+    answerP50: sent.answerP50,
     // How many messages a socket takes in one write, on average: the deliveries over the writes
     // of all the setup's sockets (the HTTP answers to the sends among them).
     perWrite: delivered / writes,
@@ -389,7 +396,7 @@ console.log(
   `load average ${fmt(loadAtStart)} at the start, ${fmt(os.loadavg()[0])} at the end, ${os.cpus().length} cores`,
 );
 console.log(
-  '\nrate msg/s  setup   sent/s  p50 ms  p99 ms      delivered  client CPU  sender CPU  msg/write  server CPU ms/msg',
+  '\nrate msg/s  setup   sent/s  p50 ms  p99 ms  answer p50      delivered  client CPU  sender CPU  msg/write  server CPU ms/msg',
 );
 for (const rate of RATES) {
   for (const r of rows) {
@@ -402,6 +409,7 @@ for (const rate of RATES) {
         fmt(s.achieved, 0).padStart(6),
         fmt(s.p50).padStart(6),
         fmt(s.p99).padStart(6),
+        fmt(s.answerP50).padStart(10),
         `${s.delivered}/${s.expected}`.padStart(14),
         `${fmt(s.clientCpu * 100, 0)}%`.padStart(10),
         `${fmt(s.senderCpu * 100, 0)}%`.padStart(10),

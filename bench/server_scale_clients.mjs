@@ -71,8 +71,10 @@ async function receive({ url, tokens }) {
 /** Answers each "paced" order with the rate it achieved and the sends that failed. */
 function send({ url, tokens, chatId }) {
   let seq = 0;
+  let answers = [];
   async function sendOne(phase) {
     const n = seq++;
+    const t0 = now();
     const res = await fetch(`${url}/orvan/api/messages`, {
       method: 'POST',
       headers: {
@@ -83,6 +85,7 @@ function send({ url, tokens, chatId }) {
     });
     const body = await res.text();
     if (res.status !== 200) throw new Error(`send failed: ${res.status} ${body.slice(0, 200)}`);
+    answers.push(now() - t0);
   }
   /**
    * `rate` messages a second for `seconds`, at most `cap` in flight: a server that falls behind
@@ -92,6 +95,7 @@ function send({ url, tokens, chatId }) {
     const total = Math.round(rate * seconds);
     const start = now();
     const cpu0 = process.cpuUsage();
+    answers = [];
     const pending = new Set();
     let failed = 0;
     let failure = '';
@@ -115,6 +119,8 @@ function send({ url, tokens, chatId }) {
       failure,
       achieved: total / (took / 1000),
       cpu: cpuMs(cpu0) / took,
+      // The send's own time, stored and answered: what the fan-out's latency owes the store.
+      answerP50: answers.sort((a, b) => a - b)[Math.floor(answers.length / 2)] ?? NaN,
     };
   }
   process.on('message', (m) => {
