@@ -16,6 +16,10 @@
  * Every page is a phone's (its screen, pixel density and touch; the app is tapped, so no mouse
  * pointer rests over a list and the browser has no hover to update as rows move under it);
  * POINTER=mouse opens them as a desktop browser with a mouse instead, clicked, as before.
+ * The share is noisy on a busy machine: runs of one build can differ by 10 points or more, and
+ * the first build of a round tends to do worse. To compare two builds, run ROUNDS=4 or more in
+ * both orders (BENCH_APP_DIST and BASELINE_APP_DIST swapped), and read TRACE=1's busy time by
+ * kind beside the shares: it moves less with the machine's load.
  */
 import path from 'node:path';
 // The fixture's messages are moved into the past in the file itself: the API stamps the present.

@@ -9,6 +9,8 @@
 //   BENCH_PROF=DIR    CPU profiles (node --cpu-prof) of both servers and the clients
 //   BENCH_MAX=0       no saturation phase (a profile of the paced rates alone)
 //   BENCH_TRACE=FILE  the Orvan server's group commits and event-loop delay (server_fanout_orvan.ts)
+//   BENCH_LEGS=FILE   where one message's time goes in the Orvan server, leg by leg, per rate
+// Beside each rate's latency: the server process's CPU per message sent (all its threads).
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
@@ -130,9 +132,23 @@ async function fanout(kind) {
   const { child, ready } = await startServer(kind, MEMBERS);
   const clients = await startClients(kind, ready);
   const paced = [];
+  const cpu = async () => {
+    child.send({ type: 'cpu' });
+    const c = (await once(child, 'cpu')).cpu;
+    return (c.user + c.system) / 1000;
+  };
   for (const rate of RATES) {
+    const cpu0 = await cpu();
     const r = await phase(clients, { type: 'paced', rate, seconds: SECONDS });
-    paced.push({ ...r, rate, achieved: r.sent.achieved, expected: r.sent.sent * MEMBERS });
+    // The server's CPU per message sent: how close to saturation the paced rate ran it.
+    const cpuPerMsg = ((await cpu()) - cpu0) / r.sent.sent;
+    paced.push({
+      ...r,
+      rate,
+      cpuPerMsg,
+      achieved: r.sent.achieved,
+      expected: r.sent.sent * MEMBERS,
+    });
   }
   let max = { messagesPerSec: NaN, deliveriesPerSec: NaN, serverCpu: NaN, clientCpu: NaN };
   if (process.env.BENCH_MAX !== '0') {
@@ -214,7 +230,7 @@ for (const r of rows) {
   );
 }
 const [bare, orvan] = rows;
-console.log('\nrate msg/s  server  sent/s  p50 ms  p99 ms  delivered');
+console.log('\nrate msg/s  server  sent/s  p50 ms  p99 ms  CPU ms/msg  delivered');
 for (let i = 0; i < RATES.length; i++) {
   for (const r of rows) {
     const p = r.paced[i];
@@ -225,6 +241,7 @@ for (let i = 0; i < RATES.length; i++) {
         String(p.achieved).padStart(6),
         fmt(p.p50).padStart(6),
         fmt(p.p99).padStart(6),
+        fmt(p.cpuPerMsg, 2).padStart(10),
         `${p.delivered}/${p.expected}`.padStart(14),
       ].join('  '),
     );

@@ -70,6 +70,15 @@ describe('coalesced socket writes', () => {
     expect(p.systemWrites()).toBe(3);
   });
 
+  it('answer a held write at once, so a writer that waits for it adds to the same write', async () => {
+    // Socket.IO's transport sends a client's next frame only once the last one's write has
+    // answered: answered only after the system write, the sends of one commit left in two.
+    const p = await pair();
+    p.out.write('a', () => p.out.write('b', () => p.out.write('c')));
+    await p.until('abc');
+    expect(p.systemWrites()).toBe(1);
+  });
+
   it.each([0, 50])('let an end send what was written before it (held %i ms)', async (ms) => {
     const p = await pair(ms);
     if (ms) noteRelayedFrames();

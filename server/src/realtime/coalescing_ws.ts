@@ -91,7 +91,15 @@ export function coalesceWrites(stream: Duplex, holdMs = 0): void {
         hold(uncorkFor(cork), holdMs);
       } else queueMicrotask(uncorkFor(cork));
     }
-    return write.apply(this, args);
+    // A held write is answered as soon as it is held: Socket.IO's transport sends a client's next
+    // frame only once the last one's write has answered, and answered after the system write,
+    // the second and later messages of one commit left in a write of their own. A failed write
+    // still ends in the socket's error and close.
+    const done = args[args.length - 1];
+    if (!corked || typeof done !== 'function') return write.apply(this, args);
+    const accepted = write.apply(this, args.slice(0, -1) as Parameters<Duplex['write']>);
+    (done as () => void)();
+    return accepted;
   } as Duplex['write'];
 }
 
