@@ -7,35 +7,12 @@
 // the receiver: processes of one machine read the same clock. One process could not read 100
 // sockets at the higher rates, and its own delay showed in both servers' p99.
 import http from 'node:http';
-import { io } from 'socket.io-client';
+import { connectAll as connectReceivers, now, receiveDeliveries } from './bench_receiver.mjs';
 
 const args = await new Promise((r) => process.once('message', r));
-const now = () => performance.timeOrigin + performance.now();
-const cpuMs = (since) => {
-  const u = process.cpuUsage(since);
-  return (u.user + u.system) / 1000;
-};
 const url = `http://127.0.0.1:${args.port}`;
 
-const connect = (token) =>
-  new Promise((resolve, reject) => {
-    const s = io(url, {
-      path: '/orvan/socket.io',
-      transports: ['websocket'],
-      auth: { token },
-      reconnection: false,
-      forceNew: true,
-    });
-    s.once('connect', () => resolve(s));
-    s.once('connect_error', reject);
-  });
-async function connectAll(tokens) {
-  const sockets = [];
-  for (let i = 0; i < tokens.length; i += 50) {
-    sockets.push(...(await Promise.all(tokens.slice(i, i + 50).map(connect))));
-  }
-  return sockets;
-}
+const connectAll = (tokens) => connectReceivers(url, tokens, 50);
 
 if (args.role === 'receive') await receive(args);
 else if (args.role === 'send') await send(args);
@@ -50,40 +27,7 @@ async function idle({ tokens }) {
 
 /** Holds `tokens`' sockets; answers "start"/"stop" with each phase's deliveries and latencies. */
 async function receive({ tokens }) {
-  const sockets = await connectAll(tokens);
-  let phase = '';
-  let delivered = 0;
-  let latencies = [];
-  for (const s of sockets) {
-    s.on('message:new', (p) => {
-      // "<phase>:<seq>:<sent at>": a late delivery of an earlier phase is not counted in this one.
-      const [tag, , at] = p.message.text.split(':');
-      if (tag !== phase) return;
-      delivered++;
-      latencies.push(now() - Number(at));
-    });
-  }
-  let cpu0 = process.cpuUsage();
-  let t0 = now();
-  process.on('message', (m) => {
-    if (m.type === 'start') {
-      phase = m.phase;
-      delivered = 0;
-      latencies = [];
-      cpu0 = process.cpuUsage();
-      t0 = now();
-      process.send({ type: 'started' });
-    } else if (m.type === 'count') {
-      process.send({ type: 'count', delivered });
-    } else if (m.type === 'stop') {
-      process.send({ type: 'stats', delivered, latencies, cpu: cpuMs(cpu0) / (now() - t0) });
-      phase = '';
-    } else if (m.type === 'exit') {
-      for (const s of sockets) s.disconnect();
-      process.exit(0);
-    }
-  });
-  process.send({ type: 'connected', count: sockets.length });
+  receiveDeliveries(await connectAll(tokens));
 }
 
 /** Answers "paced" and "saturate" orders with what it sent. */

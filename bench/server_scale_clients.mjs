@@ -3,14 +3,9 @@
 //   send     posts the group's messages at a paced rate, from several members in turn.
 // The clock of a delivery starts in the sender (the time is in the message's text) and stops in
 // the receiver: processes of one machine read the same clock.
-import { io } from 'socket.io-client';
+import { connectAll, cpuMs, now, receiveDeliveries } from './bench_receiver.mjs';
 
 const args = await new Promise((r) => process.once('message', r));
-const now = () => performance.timeOrigin + performance.now();
-const cpuMs = (since) => {
-  const u = process.cpuUsage(since);
-  return (u.user + u.system) / 1000;
-};
 
 if (args.role === 'receive') await receive(args);
 else if (args.role === 'send') send(args);
@@ -18,54 +13,7 @@ else throw new Error(`unknown role ${args.role}`);
 
 /** Connects `tokens` to `url` (the balancer), then answers "start"/"stop" with each phase's figures. */
 async function receive({ url, tokens }) {
-  const connect = (token) =>
-    new Promise((resolve, reject) => {
-      const s = io(url, {
-        path: '/orvan/socket.io',
-        transports: ['websocket'],
-        auth: { token },
-        reconnection: false,
-        forceNew: true,
-      });
-      s.once('connect', () => resolve(s));
-      s.once('connect_error', reject);
-    });
-  const sockets = [];
-  for (let i = 0; i < tokens.length; i += 25) {
-    sockets.push(...(await Promise.all(tokens.slice(i, i + 25).map(connect))));
-  }
-  let phase = '';
-  let delivered = 0;
-  let latencies = [];
-  for (const s of sockets) {
-    s.on('message:new', (p) => {
-      // "<phase>:<seq>:<sent at>": a late delivery of an earlier phase is not counted in this one.
-      const [tag, , at] = p.message.text.split(':');
-      if (tag !== phase) return;
-      delivered++;
-      latencies.push(now() - Number(at));
-    });
-  }
-  let cpu0 = process.cpuUsage();
-  let t0 = now();
-  process.on('message', (m) => {
-    if (m.type === 'start') {
-      phase = m.phase;
-      delivered = 0;
-      latencies = [];
-      cpu0 = process.cpuUsage();
-      t0 = now();
-      process.send({ type: 'started' });
-    } else if (m.type === 'stop') {
-      const out = { type: 'stats', delivered, latencies, cpu: cpuMs(cpu0) / (now() - t0) };
-      phase = '';
-      process.send(out);
-    } else if (m.type === 'exit') {
-      for (const s of sockets) s.disconnect();
-      process.exit(0);
-    }
-  });
-  process.send({ type: 'connected', count: sockets.length });
+  receiveDeliveries(await connectAll(url, tokens, 25));
 }
 
 /** Answers each "paced" order with the rate it achieved and the sends that failed. */
