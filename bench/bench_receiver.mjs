@@ -10,7 +10,7 @@ export const cpuMs = (since) => {
   return (u.user + u.system) / 1000;
 };
 
-/** Connects `tokens` to the Orvan server (or balancer) at `url`, `batch` at a time. */
+/** Connects `tokens` to the server (or balancer) at `url`, `batch` at a time. */
 export async function connectAll(url, tokens, batch) {
   const connect = (token) =>
     new Promise((resolve, reject) => {

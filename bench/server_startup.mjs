@@ -9,7 +9,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { io as ioClient } from 'socket.io-client';
+import { connectAll } from './bench_receiver.mjs';
 import { WebSocket } from 'ws';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -156,26 +156,6 @@ async function register(origin, dataDir, i) {
   return res.accessToken;
 }
 
-async function connectAll(origin, tokens) {
-  const sockets = await Promise.all(
-    tokens.map(
-      (token) =>
-        new Promise((resolve, reject) => {
-          const s = ioClient(origin, {
-            path: '/orvan/socket.io',
-            transports: ['websocket'],
-            auth: { token },
-            reconnection: false,
-            forceNew: true,
-          });
-          s.once('connect', () => resolve(s));
-          s.once('connect_error', reject);
-        }),
-    ),
-  );
-  return sockets;
-}
-
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const mb = (b) => (b / 1024 / 1024).toFixed(1);
 
@@ -206,7 +186,7 @@ for (const kind of ['orvan', 'bare']) {
   await sleep(500);
   await s.collectGarbage();
   const before = rssOf(s.child.pid);
-  const sockets = await connectAll(s.origin, tokens);
+  const sockets = await connectAll(s.origin, tokens, tokens.length);
   await sleep(1500);
   await s.collectGarbage();
   perConnection[kind] = (rssOf(s.child.pid) - before) / USERS;
