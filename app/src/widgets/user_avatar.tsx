@@ -122,13 +122,13 @@ export function UserAvatar({
           />
         </div>
       ) : (
-        <span
+        <div
           data-testid="avatar-initials"
           className="orvan-avatar-face"
           style={{ background: avatarColor(name) }}
         >
           {initialsOf(name)}
-        </span>
+        </div>
       )}
       {showOnline && (
         <span
