@@ -16,6 +16,7 @@
  * Every page is a phone's (its screen, pixel density and touch; the app is tapped, so no mouse
  * pointer rests over a list and the browser has no hover to update as rows move under it);
  * POINTER=mouse opens them as a desktop browser with a mouse instead, clicked, as before.
+ * LISTS=chats or LISTS=chat scrolls only that list; DELTAS=1 prints each frame's length.
  * The share is noisy on a busy machine: runs of one build can differ by 10 points or more, and
  * the first build of a round tends to do worse. To compare two builds, run ROUNDS=4 or more in
  * both orders (BENCH_APP_DIST and BASELINE_APP_DIST swapped), and read TRACE=1's busy time by
@@ -40,6 +41,10 @@ const LONG_FRAME_MS = 25;
 const PROFILE = process.env.PROFILE === '1';
 const TRACE = process.env.TRACE === '1';
 const MOUSE = process.env.POINTER === 'mouse';
+/** Which lists to scroll: "chats", "chat" or both (the default). */
+const LISTS = (process.env.LISTS ?? 'chats,chat').split(',');
+/** DELTAS=1 prints every frame's length in ms, to see where in a list the long ones fall. */
+const DELTAS = process.env.DELTAS === '1';
 /** The same for the app's pages and the empty scroller's, so they differ only in what they show. */
 const CONTEXT_OPTIONS = {
   viewport: { width: 390, height: 844 },
@@ -120,7 +125,10 @@ async function setUp(browser: Browser, appDist: string | undefined) {
 
   /** One run over both lists: the chats list from its top, then the chat from its end. */
   const round = async (profile = false) => {
-    const chats = await scrollShare(page, '[data-route="chats"]', 1, profile);
+    const chats = LISTS.includes('chats')
+      ? await scrollShare(page, '[data-route="chats"]', 1, profile)
+      : NaN;
+    if (!LISTS.includes('chat')) return { chat: NaN, chats };
     // The direct chat, the newest one.
     await press(
       page.locator('[data-route="chats"] [data-testid="chat-row"]').filter({ hasText: rb.name }),
@@ -180,8 +188,8 @@ try {
     );
   };
   for (const [k, { label }] of apps.entries()) {
-    line(`${label}: chat (${MESSAGES})`, results[k].chat);
-    line(`${label}: chats (${CHATS + 1})`, results[k].chats);
+    if (LISTS.includes('chat')) line(`${label}: chat (${MESSAGES})`, results[k].chat);
+    if (LISTS.includes('chats')) line(`${label}: chats (${CHATS + 1})`, results[k].chats);
   }
   line('empty scroller', empty);
 } finally {
@@ -247,6 +255,7 @@ async function scrollShare(
       await done;
       printTrace(root, events);
     } else if (profile) printProfile(root, (await cdp.send('Profiler.stop')).profile);
+    if (DELTAS) console.log(`  ${root} frames (ms):`, deltas.map((d) => Math.round(d)).join(' '));
     return deltas.filter((d) => d > LONG_FRAME_MS).length / deltas.length;
   } finally {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
