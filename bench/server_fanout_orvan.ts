@@ -89,15 +89,18 @@ if (process.env.BENCH_JOIN) {
  */
 async function startTrace(st: typeof store) {
   const { monitorEventLoopDelay, PerformanceObserver } = await import('node:perf_hooks');
-  const messages = st.messages as unknown as { flush(): void };
-  const flush = messages.flush.bind(messages);
+  const messages = st.messages as unknown as { flush?(): void };
   const lines: string[] = [];
   const t0 = performance.now();
-  messages.flush = () => {
-    const a = performance.now();
-    flush();
-    lines.push(`F ${(a - t0).toFixed(1)} ${(performance.now() - a).toFixed(2)}`);
-  };
+  // Only SQLite's store commits in groups of its own (PostgreSQL's statements are its server's).
+  const flush = messages.flush?.bind(messages);
+  if (flush) {
+    messages.flush = () => {
+      const a = performance.now();
+      flush();
+      lines.push(`F ${(a - t0).toFixed(1)} ${(performance.now() - a).toFixed(2)}`);
+    };
+  }
   const gc = new PerformanceObserver((list) => {
     for (const e of list.getEntries()) {
       const kind = (e.detail as { kind?: number } | undefined)?.kind ?? 0;
