@@ -158,18 +158,18 @@ async function startLegs(app: typeof built) {
     });
   }
   const messages = app.store.messages as unknown as {
-    insertOnce(m: { text: string }): Promise<unknown>;
+    insertFromMember(m: { text: string }): Promise<unknown>;
     flush(): void;
     queue: { message: { text: string } }[];
   };
-  const insertOnce = messages.insertOnce.bind(messages);
-  messages.insertOnce = (m) => {
+  const insertFromMember = messages.insertFromMember.bind(messages);
+  messages.insertFromMember = (m) => {
     // The request's own stamps become the message's record: its answer is stamped there later.
     const [tag, seq, at] = m.text.split(':');
     const st = requestAt.getStore() ?? {};
     Object.assign(st, { sent: Number(at), route: now() });
     bySeq.set(`${tag}:${seq}`, st);
-    return insertOnce(m);
+    return insertFromMember(m);
   };
   const flush = messages.flush.bind(messages);
   messages.flush = () => {
