@@ -89,15 +89,18 @@ if (process.env.BENCH_JOIN) {
  */
 async function startTrace(st: typeof store) {
   const { monitorEventLoopDelay, PerformanceObserver } = await import('node:perf_hooks');
-  const messages = st.messages as unknown as { flush(): void };
-  const flush = messages.flush.bind(messages);
+  const messages = st.messages as unknown as { flush?(): void };
   const lines: string[] = [];
   const t0 = performance.now();
-  messages.flush = () => {
-    const a = performance.now();
-    flush();
-    lines.push(`F ${(a - t0).toFixed(1)} ${(performance.now() - a).toFixed(2)}`);
-  };
+  // Only SQLite's store commits in groups of its own (PostgreSQL's statements are its server's).
+  const flush = messages.flush?.bind(messages);
+  if (flush) {
+    messages.flush = () => {
+      const a = performance.now();
+      flush();
+      lines.push(`F ${(a - t0).toFixed(1)} ${(performance.now() - a).toFixed(2)}`);
+    };
+  }
   const gc = new PerformanceObserver((list) => {
     for (const e of list.getEntries()) {
       const kind = (e.detail as { kind?: number } | undefined)?.kind ?? 0;
@@ -158,18 +161,18 @@ async function startLegs(app: typeof built) {
     });
   }
   const messages = app.store.messages as unknown as {
-    insertOnce(m: { text: string }): Promise<unknown>;
+    insertFromMember(m: { text: string }): Promise<unknown>;
     flush(): void;
     queue: { message: { text: string } }[];
   };
-  const insertOnce = messages.insertOnce.bind(messages);
-  messages.insertOnce = (m) => {
+  const insertFromMember = messages.insertFromMember.bind(messages);
+  messages.insertFromMember = (m) => {
     // The request's own stamps become the message's record: its answer is stamped there later.
     const [tag, seq, at] = m.text.split(':');
     const st = requestAt.getStore() ?? {};
     Object.assign(st, { sent: Number(at), route: now() });
     bySeq.set(`${tag}:${seq}`, st);
-    return insertOnce(m);
+    return insertFromMember(m);
   };
   const flush = messages.flush.bind(messages);
   messages.flush = () => {

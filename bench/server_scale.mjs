@@ -17,7 +17,7 @@
 // and the rates are also printed at 100 and 500 ms, to show how much the figure owes the bound.
 // The ladder's spacing is the figures' resolution. Per step it also prints the median answer to
 // a send (the store's share of the latency), the CPU of the busiest receiving process and of the
-// sender (the clients must not be the limit), the messages a socket took per write (counted in
+// busiest sending one (the clients must not be the limit), the messages a socket took per write (counted in
 // the servers by server_scale_writes.mjs: those system calls are most of a fan-out's cost) and
 // the servers' CPU per message.
 //
@@ -49,6 +49,9 @@ const P99_MS = Number(process.env.P99_MS ?? 250);
 const BOUNDS = [...new Set([100, P99_MS, 500])].sort((a, b) => a - b);
 const CLIENT_PROCS = Number(process.env.CLIENT_PROCS ?? 5);
 const SENDERS = Number(process.env.SENDERS ?? 20);
+// SEND_PROCS: the sends come from this many processes, each at its share of the rate, for when
+// the sender's CPU nears a core (its delays would show as the servers' latency).
+const SEND_PROCS = Number(process.env.SEND_PROCS ?? 1);
 const ROUTE_SECONDS = Number(process.env.ROUTE_SECONDS ?? 4); // 0: no routes
 const ONLY = process.env.BENCH_ONLY;
 const PROF = process.env.BENCH_PROF;
@@ -183,13 +186,28 @@ const pct = (sorted, p) =>
 let phases = 0;
 /** One step of the ladder: `rate` messages a second for SECONDS, then a second to drain. */
 async function step(setup, rate) {
-  const { receivers, sender } = setup.clients;
+  const { receivers, senders } = setup.clients;
   const phase = `p${phases++}`;
   await Promise.all(receivers.map((r) => (r.send({ type: 'start', phase }), once(r, 'started'))));
   const cpu0 = await serverCpuMs(setup.servers);
   const writes0 = await serverWrites(setup.servers);
-  sender.send({ type: 'paced', phase, rate, seconds: SECONDS });
-  const sent = await once(sender, 'sent');
+  const all = await Promise.all(
+    senders.map(
+      (s) => (
+        s.send({ type: 'paced', phase, rate: rate / senders.length, seconds: SECONDS }),
+        once(s, 'sent')
+      ),
+    ),
+  );
+  const answers = all.flatMap((x) => x.answers).sort((a, b) => a - b);
+  const sent = {
+    sent: all.reduce((n, x) => n + x.sent, 0),
+    failed: all.reduce((n, x) => n + x.failed, 0),
+    failure: all.map((x) => x.failure).find(Boolean) ?? '',
+    achieved: all.reduce((n, x) => n + x.achieved, 0),
+    cpu: Math.max(...all.map((x) => x.cpu)),
+    answerP50: pct(answers, 50),
+  };
   await sleep(1000);
   const cpu = (await serverCpuMs(setup.servers)) - cpu0;
   const writes = (await serverWrites(setup.servers)) - writes0;
@@ -242,7 +260,10 @@ async function serverWrites(servers) {
   return all.reduce((n, { writes }) => n + writes, 0);
 }
 
-/** The clients of one setup: its share of the group's sockets in CLIENT_PROCS processes, a sender. */
+/**
+ * The clients of one setup: its share of the group's sockets in CLIENT_PROCS processes, and
+ * SEND_PROCS senders, each posting as its share of the SENDERS members.
+ */
 async function startClients(url, tokens, chatId) {
   const receivers = [];
   for (let i = 0; i < CLIENT_PROCS; i++) {
@@ -251,13 +272,18 @@ async function startClients(url, tokens, chatId) {
     receivers.push(r);
   }
   await Promise.all(receivers.map((r) => once(r, 'connected')));
-  const sender = track(fork(here('./server_scale_clients.mjs'), [], { serialization: 'advanced' }));
-  sender.send({ role: 'send', url, tokens: tokens.slice(0, SENDERS), chatId });
-  await once(sender, 'connected');
+  const senders = [];
+  for (let i = 0; i < SEND_PROCS; i++) {
+    const s = track(fork(here('./server_scale_clients.mjs'), [], { serialization: 'advanced' }));
+    const mine = tokens.slice(0, SENDERS).filter((_, j) => j % SEND_PROCS === i);
+    s.send({ role: 'send', url, tokens: mine, chatId });
+    senders.push(s);
+  }
+  await Promise.all(senders.map((s) => once(s, 'connected')));
   return {
     receivers,
-    sender,
-    stop: () => [...receivers, sender].forEach((c) => c.send({ type: 'exit' })),
+    senders,
+    stop: () => [...receivers, ...senders].forEach((c) => c.send({ type: 'exit' })),
   };
 }
 
@@ -389,7 +415,7 @@ const ratio = (a, b) => (b > 0 && Number.isFinite(a) ? `${(a / b).toFixed(2)}×`
 const baseOf = (r) => rows[rows.indexOf(r) - 1];
 console.log(
   `\nfan-out to ${MEMBERS} members through HAProxy: ${CLIENT_PROCS} receiving processes, ` +
-    `${SENDERS} senders, ${SECONDS} s per rate, p99 bound ${P99_MS} ms`,
+    `${SENDERS} senders in ${SEND_PROCS} processes, ${SECONDS} s per rate, p99 bound ${P99_MS} ms`,
 );
 // Latencies on a shared machine are only as good as its idle cores: the load is part of the result.
 console.log(

@@ -67,8 +67,9 @@ function send({ url, tokens, chatId }) {
       failure,
       achieved: total / (took / 1000),
       cpu: cpuMs(cpu0) / took,
-      // The send's own time, stored and answered: what the fan-out's latency owes the store.
-      answerP50: answers.sort((a, b) => a - b)[Math.floor(answers.length / 2)] ?? NaN,
+      // The send's own time, stored and answered: what the fan-out's latency owes the store
+      // (all of them: the parent takes the median over its senders).
+      answers,
     };
   }
   process.on('message', (m) => {

@@ -64,6 +64,7 @@ import {
   chatStatusLine,
   failureText,
   messageActions,
+  rowsToMeasure,
   stripException,
   type MessageAction,
 } from './chat_rules';
@@ -277,7 +278,21 @@ type ListProps = Pick<
 
 /** The messages (or the spinner, or the empty chat's line); memoised on what it shows. */
 const MessageList = memo(function MessageList(p: ListProps): ReactNode {
-  const { places, myUserId, senders, unreadFromId, onMessageLongPress } = p;
+  const { places, myUserId, senders, unreadFromId, onMessageLongPress, listRef } = p;
+  // Rows above the view drawn out of sight until the list has measured them (see rowsToMeasure).
+  const [measuring, setMeasuring] = useState<readonly number[]>(NO_ROWS);
+  const measureAhead = useStableCallback(() => {
+    const list = listRef.current;
+    if (!list) return;
+    const next = rowsToMeasure(list.cache[0], list.findItemIndex(list.scrollOffset));
+    setMeasuring((was) => (sameRows(was, next) ? was : next.length ? next : NO_ROWS));
+  });
+  // A new page in front, or the list just drawn: measured before the next frame shows it.
+  useLayoutEffect(measureAhead, [p.messages, p.loading, measureAhead]);
+  const onScroll = useStableCallback((offset: number) => {
+    p.onListScroll(offset);
+    measureAhead();
+  });
   const otherName = p.chat.peer?.name ?? 'Собеседник';
   // Made once per change of what they show, not on each scroll: the list then redraws no row
   // while it only scrolls.
@@ -329,7 +344,9 @@ const MessageList = memo(function MessageList(p: ListProps): ReactNode {
           ref={p.listRef}
           startMargin={TOP_PAD_PX}
           shift={p.shift}
-          onScroll={p.onListScroll}
+          keepMounted={measuring}
+          onResize={measureAhead}
+          onScroll={onScroll}
         >
           {rows}
         </Virtualizer>
@@ -341,6 +358,12 @@ const MessageList = memo(function MessageList(p: ListProps): ReactNode {
     </>
   );
 }, sameList);
+
+const NO_ROWS: readonly number[] = [];
+
+function sameRows(a: readonly number[], b: readonly number[]): boolean {
+  return a.length === b.length && a.every((x, i) => x === b[i]);
+}
 
 /** Only what the list shows: the screen's other props (the composer, the title) change often. */
 function sameList(a: ListProps, b: ListProps): boolean {

@@ -3,6 +3,9 @@ import {
   callBannerText,
   changedAtStart,
   chatStatusLine,
+  MEASURE_AHEAD_ROWS,
+  MEASURE_BATCH_ROWS,
+  rowsToMeasure,
   messageActions,
   profileStatusLine,
   stripException,
@@ -118,5 +121,40 @@ describe('where the message list changed', () => {
     ['the first load', list(), list('m1'), false],
   ])('%s', (_, before, after, atStart) => {
     expect(changedAtStart(before, after)).toBe(atStart);
+  });
+});
+
+describe('rows measured ahead of the view', () => {
+  const U = -1;
+  /** `n` rows, measured but for the ones listed. */
+  const sizes = (n: number, unmeasured: number[]) =>
+    Array.from({ length: n }, (_, i) => (unmeasured.includes(i) ? U : 60));
+  const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
+  it.each([
+    ['nothing to measure', sizes(100, []), 80, []],
+    ['an empty list', [], 0, []],
+    ['unmeasured rows below the view only', sizes(100, [90, 95]), 80, []],
+    [
+      'the nearest unmeasured row just beyond reach',
+      sizes(100, [10, 20]),
+      21 + MEASURE_AHEAD_ROWS,
+      [],
+    ],
+    [
+      'within reach: every unmeasured row above, in order',
+      sizes(100, [3, 40, 41]),
+      50,
+      [3, 40, 41],
+    ],
+    ['the first row in view itself', sizes(10, [9]), 9, [9]],
+    ['a view past the end', sizes(10, [8]), 30, [8]],
+    [
+      'a batch at most, the nearest ones',
+      sizes(200, range(0, 150)),
+      150,
+      range(150 - MEASURE_BATCH_ROWS, 150),
+    ],
+  ])('%s', (_, list, first, rows) => {
+    expect(rowsToMeasure(list, first)).toEqual(rows);
   });
 });

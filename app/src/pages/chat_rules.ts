@@ -1,7 +1,7 @@
 /**
  * The decision tables of the chat screens, kept free of React and services so they can be
  * checked case by case: the title bar's status line, the long-press actions of a message and the
- * call bar's text, where the message list changed.
+ * call bar's text, where the message list changed and which of its rows to measure ahead.
  */
 
 function two(n: number): string {
@@ -123,4 +123,30 @@ export function changedAtStart(
   if (was === now) return false;
   // Ids sort in creation order.
   return now < was ? after.some((m) => m.id === was) : before.some((m) => m.id === now);
+}
+
+/**
+ * Rows are measured in one go this far ahead of the view on its way up, before any of them shows:
+ * the list places a row it has not drawn yet at a guessed height, and each row drawn one by one
+ * on the way up, found taller or shorter than guessed, would move the whole list to keep the view
+ * still, once for every row, where a batch moves it once.
+ */
+export const MEASURE_AHEAD_ROWS = 25;
+/** About a page of older messages: what comes in front at once. */
+export const MEASURE_BATCH_ROWS = 50;
+
+/**
+ * The rows above the first one in view (`first`) to draw out of sight now, so that they are
+ * measured before the view reaches them: once an unmeasured row (a negative size in `sizes`, the
+ * list's record) comes within MEASURE_AHEAD_ROWS of the view, the nearest MEASURE_BATCH_ROWS
+ * unmeasured rows above it, in order; otherwise none. Rows below the view need none: their
+ * heights move nothing on screen.
+ */
+export function rowsToMeasure(sizes: readonly number[], first: number): number[] {
+  let i = Math.min(first, sizes.length - 1);
+  while (i >= 0 && first - i <= MEASURE_AHEAD_ROWS && sizes[i] >= 0) i--;
+  if (i < 0 || first - i > MEASURE_AHEAD_ROWS) return [];
+  const rows: number[] = [];
+  for (; i >= 0 && rows.length < MEASURE_BATCH_ROWS; i--) if (sizes[i] < 0) rows.push(i);
+  return rows.reverse();
 }

@@ -102,6 +102,16 @@ describe.each(implementations)('presence contract: $name', ({ make }) => {
     expect(online.has('user999')).toBe(true);
     expect(online.has('user1')).toBe(false);
     expect(await p.onlineAmong([])).toEqual(new Set());
+    // Asked at once for different users (as a batch of messages is delivered), each answer is
+    // its own users'; and a change seen before the next ask is in that one.
+    const together = await Promise.all([
+      p.onlineAmong(['user0', 'user1']),
+      p.onlineAmong(['user3', 'user4', 'user0']),
+      p.onlineAmong([]),
+    ]);
+    expect(together).toEqual([new Set(['user0']), new Set(['user3', 'user0']), new Set()]);
+    await p.disconnect('user0', 's0');
+    expect(await p.onlineAmong(['user0', 'user3'])).toEqual(new Set(['user3']));
   });
 });
 

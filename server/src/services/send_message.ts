@@ -64,27 +64,40 @@ export async function sendMessage(
   body: MessageSendPayload,
 ): Promise<MessageJson> {
   const { store } = ctx;
-  // Answered from memory once warm (the store drops it on every membership change).
-  if (!(await store.chats.memberIds(body.chatId)).includes(userId)) throw errors.forbidden();
-  const { attachments, fileIds } = await normaliseAttachments(ctx, body.attachments ?? [], userId);
-  const text = body.text ?? '';
-  if (text === '' && attachments.length === 0) throw errors.badInput('empty message');
-  if (body.replyTo) {
-    const target = await store.messages.find(body.replyTo);
-    if (!target || target.chatId !== body.chatId) {
-      throw errors.badInput('replyTo is not in this chat');
+  let attachments: Attachment[];
+  let fileIds: string[];
+  try {
+    ({ attachments, fileIds } = await normaliseAttachments(ctx, body.attachments ?? [], userId));
+    if ((body.text ?? '') === '' && attachments.length === 0) {
+      throw errors.badInput('empty message');
     }
+    if (body.replyTo) {
+      const target = await store.messages.find(body.replyTo);
+      if (!target || target.chatId !== body.chatId) {
+        throw errors.badInput('replyTo is not in this chat');
+      }
+    }
+  } catch (e) {
+    // A non-member learns nothing of the chat, not even what is wrong with the message: 403
+    // comes first. Members are asked only here, as the store checks them with the insert.
+    if (!(await store.chats.memberIds(body.chatId)).includes(userId)) throw errors.forbidden();
+    throw e;
   }
-  const { message: row, created } = await store.messages.insertOnce({
+  // The membership check and the insert are one step of the store, so a member removed before
+  // the message is stored cannot post it, and the members it answers (whom the message goes to)
+  // are those of the moment it was stored: whoever joined or left meanwhile is counted as now.
+  const sent = await store.messages.insertFromMember({
     chatId: body.chatId,
     senderId: userId,
     type: body.type ?? typeOf(attachments),
-    text,
+    text: body.text ?? '',
     attachments,
     fileIds,
     replyTo: body.replyTo ?? null,
     clientId: body.clientId ?? null,
   });
+  if (!sent) throw errors.forbidden();
+  const { message: row, created, memberIds } = sent;
   // A client id names one message of its sender: reusing it for another chat is a fault.
   if (row.chatId !== body.chatId) throw errors.badInput('clientId names another message');
   if (!created) {
@@ -93,7 +106,6 @@ export async function sendMessage(
     return messageJson(row, readers);
   }
   const message = messageJson(row, []);
-  // Read again after the insert: whoever joined or left meanwhile is counted as now.
-  deliverMessage(ctx, await store.chats.memberIds(body.chatId), message);
+  deliverMessage(ctx, memberIds, message);
   return message;
 }

@@ -567,6 +567,53 @@ export const STORE_CASES: Record<string, Case> = {
     ]);
   },
 
+  "messages: a member's send is stored only while the sender is a member, and answers the members":
+    async (s) => {
+      const [a, b, c] = [await user(s, 'a'), await user(s, 'b'), await user(s, 'c')];
+      const g = await s.groups.create(a.id, 'team', [b.id]);
+      const send = (senderId: string, text: string, clientId: string | null = null) =>
+        s.messages.insertFromMember({
+          chatId: g.id,
+          senderId,
+          type: 'text',
+          text,
+          attachments: [],
+          fileIds: [],
+          clientId,
+        });
+      const sorted = (r: { memberIds: string[] } | undefined) => r && [...r.memberIds].sort();
+      const first = await send(b.id, 'hello', '0b8f5c1e-3a47-4d2b-9c61-7e2f4a9d8b10');
+      expect(first).toMatchObject({ created: true, message: { text: 'hello' } });
+      expect(sorted(first)).toEqual([a.id, b.id].sort());
+      expect(await send(c.id, 'not yet')).toBeUndefined();
+      await s.groups.addMembers(g.id, [c.id], 10);
+      // Several at once (stored together where the store batches): each answered on its own.
+      const together = await Promise.all([send(c.id, 'joined'), send(a.id, 'welcome')]);
+      expect(together.map(sorted)).toEqual([[a.id, b.id, c.id].sort(), [a.id, b.id, c.id].sort()]);
+      await s.groups.removeMember(g.id, b.id);
+      const afterRemoval = await Promise.all([
+        send(b.id, 'removed'),
+        // Not even a repeat of what it sent while a member.
+        send(b.id, 'hello again', '0b8f5c1e-3a47-4d2b-9c61-7e2f4a9d8b10'),
+        send(a.id, 'still here', '0b8f5c1e-3a47-4d2b-9c61-7e2f4a9d8b10'),
+      ]);
+      expect(afterRemoval.slice(0, 2)).toEqual([undefined, undefined]);
+      expect(afterRemoval[2]).toMatchObject({ created: true, message: { text: 'still here' } });
+      expect(sorted(afterRemoval[2])).toEqual([a.id, c.id].sort());
+      const again = await send(a.id, 'still here?', '0b8f5c1e-3a47-4d2b-9c61-7e2f4a9d8b10');
+      expect(again).toMatchObject({ created: false, message: afterRemoval[2]!.message });
+      expect((await s.messages.list(g.id, 50)).map((m) => m.text)).toEqual([
+        'hello',
+        'joined',
+        'welcome',
+        'still here',
+      ]);
+      await s.groups.leave(g.id, c.id);
+      await s.groups.leave(g.id, a.id);
+      // The group is gone with its last member: a send to it is refused, not a failure.
+      expect(await send(a.id, 'anyone?')).toBeUndefined();
+    },
+
   'files: only files nothing refers to are deleted': async (s) => {
     const o = await user(s, 'o');
     const ids = ['A', 'B', 'C', 'D'].map((c) => c.repeat(22));

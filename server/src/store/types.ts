@@ -358,6 +358,12 @@ export interface NewMessage {
   clientId?: string | null;
 }
 
+export interface MemberSend {
+  message: MessageRecord;
+  created: boolean;
+  memberIds: string[];
+}
+
 export interface MessagesRepo {
   /**
    * Stores the message under a new time-ordered id (past every stored one, also after a
@@ -371,6 +377,14 @@ export interface MessagesRepo {
    * a repeated send is neither stored nor delivered twice.
    */
   insertOnce(m: NewMessage): Promise<{ message: MessageRecord; created: boolean }>;
+  /**
+   * A member's send: `insertOnce`, stored only while `m.senderId` is a member of the chat, checked
+   * in the same step as the insert (under the chat's lock where several processes share the
+   * database), so a member removed before the message is stored can never post it. Answers the
+   * chat's members as they stood when it was stored (whom to deliver it to), or undefined when
+   * the sender is not a member or the chat is gone (nothing is stored).
+   */
+  insertFromMember(m: NewMessage): Promise<MemberSend | undefined>;
   find(id: string): Promise<MessageRecord | undefined>;
   findByIds(ids: readonly string[]): Promise<MessageRecord[]>;
   /** The newest `limit` messages (before `before` when given), oldest first. */

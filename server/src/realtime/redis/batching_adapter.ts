@@ -3,13 +3,28 @@ import { Adapter, type BroadcastOptions } from 'socket.io-adapter';
 import { noteRelayedFrames } from '../coalescing_ws.js';
 import type { Redis } from './client.js';
 
-/** A broadcast as it travels: the packet and its options, with the sets as arrays. */
-type Relayed = [packet: { nsp?: string }, opts: RelayedOptions];
+/** A broadcast's options as they travel, with the sets as arrays. */
 interface RelayedOptions {
   rooms: string[];
   except: string[];
   flags?: BroadcastOptions['flags'];
 }
+/**
+ * A broadcast as it travels in a batch: its packet (encoded at the emit), the index of its rooms
+ * in the batch's lists, and the rest of its options.
+ */
+type RelayedItem = [
+  packet: Buffer,
+  rooms: number,
+  except: string[],
+  flags: BroadcastOptions['flags'] | null,
+];
+/**
+ * A batch: the distinct lists of rooms its broadcasts go to, then the broadcasts. A group's
+ * messages go to the same long list of its members' rooms, encoded and decoded once a batch
+ * rather than once a message.
+ */
+type RelayedBatch = [lists: string[][], items: RelayedItem[]];
 
 export interface BatchingAdapterOptions {
   /** Prefix of the adapter's channels. */
@@ -68,8 +83,8 @@ class BatchingRedisAdapter extends RedisAdapter {
       Buffer.from([Buffer.byteLength(this.uid)]),
       Buffer.from(this.uid),
     ]);
-    outbox.send = (items) =>
-      void pub.publish(this.batchChannel, Buffer.concat([header, this.parser.encode(items)]));
+    outbox.send = (batch) =>
+      void pub.publish(this.batchChannel, Buffer.concat([header, this.parser.encode(batch)]));
     this.outbox = outbox;
     this.onBatch = (msg) => {
       try {
@@ -92,23 +107,26 @@ class BatchingRedisAdapter extends RedisAdapter {
       except: [...new Set(opts.except)],
       ...(opts.flags ? { flags: opts.flags } : {}),
     };
-    // Encoded now, as the adapter does: the payload may change after the emit returns.
-    this.outbox.add(this.parser.encode([packet, relayed]) as Buffer);
+    // Encoded now, as the adapter does: the payload may change after the emit returns (the
+    // options are this adapter's own copies).
+    this.outbox.add(this.parser.encode(packet) as Buffer, relayed);
     broadcastLocally.call(this, packet, opts);
   }
 
   /** Delivers another process's batch to this process's sockets, in its order. */
   private replay(msg: Buffer, ownHeader: Buffer): void {
     if (msg.subarray(0, ownHeader.length).equals(ownHeader)) return;
-    const items = this.parser.decode(msg.subarray(1 + msg[0])) as Buffer[];
+    const [lists, items] = this.parser.decode(msg.subarray(1 + msg[0])) as RelayedBatch;
     noteRelayedFrames();
-    for (const item of items) {
-      const [packet, o] = this.parser.decode(item) as Relayed;
+    // The adapter only reads the sets it is given, so the broadcasts of one list share one.
+    const roomSets = lists.map((l) => new Set(l));
+    for (const [encoded, rooms, except, flags] of items) {
+      const packet = this.parser.decode(encoded) as { nsp?: string };
       if (packet.nsp !== this.nsp.name) continue;
       broadcastLocally.call(this, packet, {
-        rooms: new Set(o.rooms),
-        except: new Set(o.except),
-        ...(o.flags ? { flags: o.flags } : {}),
+        rooms: roomSets[rooms],
+        except: new Set(except),
+        ...(flags ? { flags } : {}),
       });
     }
   }
@@ -120,20 +138,37 @@ class BatchingRedisAdapter extends RedisAdapter {
   }
 }
 
-/** The encoded broadcasts of this turn, published as one message at its end. */
-class Outbox {
-  private items: Buffer[] = [];
-  send: (items: Buffer[]) => void = () => {};
+function sameList(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
 
-  add(item: Buffer): void {
+/** The broadcasts of this turn, published as one message at its end. */
+class Outbox {
+  private lists: string[][] = [];
+  private items: RelayedItem[] = [];
+  send: (batch: RelayedBatch) => void = () => {};
+
+  add(packet: Buffer, opts: RelayedOptions): void {
     if (this.items.length === 0) setImmediate(() => this.flush());
-    this.items.push(item);
+    // A turn's broadcasts mostly go to one or two chats: the lists seen last are looked at first.
+    let at = -1;
+    for (let i = this.lists.length - 1; i >= 0 && i >= this.lists.length - 4; i--) {
+      if (sameList(this.lists[i], opts.rooms)) {
+        at = i;
+        break;
+      }
+    }
+    if (at < 0) at = this.lists.push(opts.rooms) - 1;
+    this.items.push([packet, at, opts.except, opts.flags ?? null]);
   }
 
   flush(): void {
     if (this.items.length === 0) return;
-    const items = this.items;
+    const batch: RelayedBatch = [this.lists, this.items];
+    this.lists = [];
     this.items = [];
-    this.send(items);
+    this.send(batch);
   }
 }

@@ -28,10 +28,13 @@ function publishSafely(client: Redis, onError: (err: unknown) => void): Redis {
 
 /**
  * With several processes a member's socket takes this process's sends and those relayed from the
- * others in separate writes unless they are held a moment to merge (see `coalescingWsServer`). A
- * few milliseconds are not felt in a chat and halve the writes of two processes.
+ * others in separate writes unless they are held a moment to merge (see `coalescingWsServer`).
+ * A busy group's socket writes are most of a process's work: held 25 ms rather than 10, a
+ * socket's write carried half as many messages again, and two processes kept their delivery
+ * times' tail short up to a clearly higher rate (bench/server_scale.mjs), for a median delivery
+ * some 13 ms later, which is not felt in a chat.
  */
-const FRAME_HOLD_MS = 10;
+const FRAME_HOLD_MS = 25;
 
 export interface RedisRealtimeOptions {
   url: string;

@@ -113,9 +113,29 @@ export class RedisPresence implements Presence {
     return (await this.redis.exists(this.userKey(userId))) === 1;
   }
 
-  async onlineAmong(userIds: readonly string[]): Promise<Set<string>> {
-    const unique = [...new Set(userIds)];
-    if (unique.length === 0) return new Set();
+  /**
+   * Asked for every message delivered (who gets a push notice). The asks of one moment (the
+   * messages stored together are delivered together) share one lookup of all their users, so a
+   * busy group's messages cost one round trip to Redis between them rather than one each.
+   */
+  onlineAmong(userIds: readonly string[]): Promise<Set<string>> {
+    if (userIds.length === 0) return Promise.resolve(new Set());
+    let ask = this.askedNow;
+    if (!ask) {
+      const ids = new Set<string>();
+      const answer = new Promise<void>((r) => process.nextTick(r)).then(() => {
+        this.askedNow = undefined;
+        return this.lookUp([...ids]);
+      });
+      ask = this.askedNow = { ids, answer };
+    }
+    for (const u of userIds) ask.ids.add(u);
+    return ask.answer.then((online) => new Set(userIds.filter((u) => online.has(u))));
+  }
+
+  private askedNow: { ids: Set<string>; answer: Promise<Set<string>> } | undefined;
+
+  private async lookUp(unique: string[]): Promise<Set<string>> {
     const flags = await script<number[]>(
       this.redis,
       ONLINE_AMONG,

@@ -16,6 +16,18 @@ export async function lockChat(q: Q, id: string): Promise<ChatRow | undefined> {
   return q.one<ChatRow>('SELECT * FROM chats WHERE id = $1 FOR UPDATE', [id]);
 }
 
+/**
+ * `lockChat` for a transaction that changes the chat's members: it also bumps the chat's
+ * `members_version`, which is how a send waiting for the same lock learns that the members it
+ * read went stale (see the messages' insert).
+ */
+export async function lockChatMembers(q: Q, id: string): Promise<ChatRow | undefined> {
+  return q.one<ChatRow>(
+    'UPDATE chats SET members_version = members_version + 1 WHERE id = $1 RETURNING *',
+    [id],
+  );
+}
+
 export async function listMembers(q: Q, chatId: string): Promise<MemberRecord[]> {
   const rows = await q.rows<MemberRow>(
     'SELECT * FROM chat_members WHERE chat_id = $1 ORDER BY joined_at, seq',

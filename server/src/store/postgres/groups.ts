@@ -1,7 +1,7 @@
 import type { Pg, Q } from './db.js';
 import { ids } from '../../ids.js';
 import { fileIdFromUrl } from '../../files/urls.js';
-import { findMemberRow, insertMembers, listMembers, lockChat } from './chats.js';
+import { findMemberRow, insertMembers, listMembers, lockChat, lockChatMembers } from './chats.js';
 import { toChat, type ChatRow } from './rows.js';
 import type { AddMembersOutcome, GroupRole, GroupsRepo } from '../types.js';
 
@@ -40,7 +40,7 @@ export class PgGroups implements GroupsRepo {
   async addMembers(chatId: string, userIds: readonly string[], maxMembers: number) {
     return this.db.tx(async (q): Promise<AddMembersOutcome> => {
       // Under the chat's lock two invitations at once cannot both fit under the limit.
-      if (!(await lockChat(q, chatId))) return { added: [] };
+      if (!(await lockChatMembers(q, chatId))) return { added: [] };
       const present = new Set(
         (
           await q.rows<{ user_id: string }>('SELECT user_id FROM chat_members WHERE chat_id = $1', [
@@ -64,7 +64,7 @@ export class PgGroups implements GroupsRepo {
 
   async removeMember(chatId: string, userId: string) {
     await this.db.tx(async (q) => {
-      await lockChat(q, chatId);
+      await lockChatMembers(q, chatId);
       await q.run('DELETE FROM chat_members WHERE chat_id = $1 AND user_id = $2', [chatId, userId]);
     });
   }
@@ -99,7 +99,7 @@ export class PgGroups implements GroupsRepo {
     return this.db.tx(async (q) => {
       // The chat's lock makes leaving owners (and removals) take turns, so the hand-over always
       // lands on someone still there and the last one out is the only one who deletes.
-      const chat = await lockChat(q, chatId);
+      const chat = await lockChatMembers(q, chatId);
       const me = chat && (await findMemberRow(q, chatId, userId));
       if (!chat || !me) return { deleted: false, fileIds: [] as string[] };
       await q.run('DELETE FROM chat_members WHERE chat_id = $1 AND user_id = $2', [chatId, userId]);

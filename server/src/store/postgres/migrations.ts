@@ -163,4 +163,14 @@ export const migrations: Migration[] = [
       CREATE INDEX login_ghosts_updated ON login_ghosts (updated_at);
     `,
   },
+  {
+    id: 4,
+    name: 'members_version',
+    // Bumped by every change of a chat's members, under the chat's lock: a send checks its
+    // sender's membership in the statement that stores it, and this tells that statement
+    // whether the members it read are still the current ones once it holds the lock.
+    sql: `
+      ALTER TABLE chats ADD COLUMN members_version BIGINT NOT NULL DEFAULT 0;
+    `,
+  },
 ];

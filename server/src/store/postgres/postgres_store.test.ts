@@ -285,6 +285,81 @@ describe.skipIf(!url)('on PostgreSQL', () => {
       }
     });
 
+    it("judges a member's send by the members of the moment it holds the chat's lock", async () => {
+      const { store, schema, dispose } = await freshStore();
+      const other = new pg.Client({ connectionString: url, options: `-c search_path=${schema}` });
+      await other.connect();
+      try {
+        const [a, b, c, d] = await Promise.all(
+          ['a', 'b', 'c', 'd'].map(
+            async (login) => (await store.users.insert({ login, name: login, passwordHash: 'h' }))!,
+          ),
+        );
+        const g = await store.groups.create(a.id, 'team', [b.id]);
+        const send = (senderId: string, text: string) =>
+          store.messages.insertFromMember({
+            chatId: g.id,
+            senderId,
+            type: 'text',
+            text,
+            attachments: [],
+            fileIds: [],
+          });
+        // Another process swaps a member, as its groups do, and commits only once this
+        // process's statement has begun (its snapshot still without the change) and waits.
+        const swap = async (leaving: string, joining: string) => {
+          await other.query('BEGIN');
+          await other.query(
+            'UPDATE chats SET members_version = members_version + 1 WHERE id = $1',
+            [g.id],
+          );
+          await other.query('DELETE FROM chat_members WHERE chat_id = $1 AND user_id = $2', [
+            g.id,
+            leaving,
+          ]);
+          await other.query(
+            `INSERT INTO chat_members (chat_id, user_id, role, joined_at, seq)
+             VALUES ($1, $2, 'member', $3, 100 + (SELECT COUNT(*) FROM chat_members))`,
+            [g.id, joining, new Date().toISOString()],
+          );
+          setTimeout(() => void other.query('COMMIT'), 150);
+        };
+        // One send alone: b is gone by the time it holds the lock.
+        await swap(b.id, c.id);
+        expect(await send(b.id, 'b left')).toBeUndefined();
+        // Sends stored together: after the first, c leaves and d joins while they wait.
+        const { rows } = store.db;
+        let swapped = false;
+        vi.spyOn(store.db, 'rows').mockImplementation((async (sql, params) => {
+          if (sql.includes('INSERT INTO messages') && !swapped) {
+            swapped = true;
+            await swap(c.id, d.id);
+          }
+          return rows.call(store.db, sql, params);
+        }) as typeof rows);
+        // Once the last send's queue is gone, the first goes alone and the others behind it.
+        await new Promise((r) => setImmediate(r));
+        const [first, fromC, fromA] = await Promise.all([
+          send(a.id, 'first'),
+          send(c.id, 'c left'),
+          send(a.id, 'to a and d'),
+        ]);
+        vi.restoreAllMocks();
+        expect(swapped).toBe(true);
+        expect([...first!.memberIds].sort()).toEqual([a.id, c.id].sort());
+        expect(fromC).toBeUndefined();
+        expect([...fromA!.memberIds].sort()).toEqual([a.id, d.id].sort());
+        expect((await store.messages.list(g.id, 10)).map((m) => m.text)).toEqual([
+          'first',
+          'to a and d',
+        ]);
+      } finally {
+        vi.restoreAllMocks();
+        await other.end();
+        await dispose();
+      }
+    });
+
     it('shares one read of member ids among asks of one moment, and reads again after a change', async () => {
       const { store, dispose } = await freshStore();
       try {

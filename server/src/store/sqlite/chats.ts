@@ -17,6 +17,20 @@ export function listMembers(db: Db, chatId: string): MemberRecord[] {
   return rows.map(toMember);
 }
 
+/** The chat's member ids, from memory once read (shared: callers must not change it). */
+export function readMemberIds(db: Db, chatId: string): readonly string[] {
+  let ids = cachedMemberIds(db, chatId);
+  if (!ids) {
+    ids = (
+      stmt(db, 'SELECT user_id FROM chat_members WHERE chat_id = ?').all(chatId) as {
+        user_id: string;
+      }[]
+    ).map((r) => r.user_id);
+    rememberMemberIds(db, chatId, ids);
+  }
+  return ids;
+}
+
 export function findMemberRow(db: Db, chatId: string, userId: string): MemberRecord | undefined {
   const row = stmt(db, 'SELECT * FROM chat_members WHERE chat_id = ? AND user_id = ?').get(
     chatId,
@@ -77,17 +91,8 @@ export class SqliteChats implements ChatsRepo {
   }
 
   async memberIds(chatId: string) {
-    let ids = cachedMemberIds(this.db, chatId);
-    if (!ids) {
-      ids = (
-        stmt(this.db, 'SELECT user_id FROM chat_members WHERE chat_id = ?').all(chatId) as {
-          user_id: string;
-        }[]
-      ).map((r) => r.user_id);
-      rememberMemberIds(this.db, chatId, ids);
-    }
     // A copy: the cached list is shared by every caller.
-    return [...ids];
+    return [...readMemberIds(this.db, chatId)];
   }
 
   async findMember(chatId: string, userId: string) {

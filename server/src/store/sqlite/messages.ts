@@ -2,7 +2,8 @@ import type { Db } from './db.js';
 import { stmt } from './stmt.js';
 import { ids } from '../../ids.js';
 import { jsonList, toMessage, type MessageRow } from './rows.js';
-import type { MessageRecord, MessagesRepo, NewMessage } from '../types.js';
+import { readMemberIds } from './chats.js';
+import type { MemberSend, MessageRecord, MessagesRepo, NewMessage } from '../types.js';
 
 function findMessage(db: Db, id: string): MessageRecord | undefined {
   const row = stmt(db, 'SELECT * FROM messages WHERE id = ?').get(id) as MessageRow | undefined;
@@ -12,9 +13,16 @@ function findMessage(db: Db, id: string): MessageRecord | undefined {
 /**
  * Stores a message and moves its chat up; run as the transaction `SqliteMessages` prepares once
  * (wrapping a fresh closure per send showed on the send path under load). The row comes back
- * from the INSERT itself.
+ * from the INSERT itself. A member's send (`fromMember`) is checked against the chat's members
+ * inside the same transaction, and answers them; otherwise the member list is left empty.
  */
-function insertMessage(db: Db, m: NewMessage): { message: MessageRecord; created: boolean } {
+function insertMessage(db: Db, m: NewMessage, fromMember: boolean): MemberSend | undefined {
+  let memberIds: string[] = [];
+  if (fromMember) {
+    const members = readMemberIds(db, m.chatId);
+    if (!members.includes(m.senderId)) return undefined;
+    memberIds = [...members];
+  }
   // One connection runs one transaction at a time, so the check and the insert cannot be
   // split by a second send with the same client id; the unique index stands behind it.
   if (m.clientId) {
@@ -22,7 +30,7 @@ function insertMessage(db: Db, m: NewMessage): { message: MessageRecord; created
       m.senderId,
       m.clientId,
     ) as MessageRow | undefined;
-    if (stored) return { message: toMessage(stored), created: false };
+    if (stored) return { message: toMessage(stored), created: false, memberIds };
   }
   const id = ids.next();
   const at = new Date().toISOString();
@@ -56,21 +64,22 @@ function insertMessage(db: Db, m: NewMessage): { message: MessageRecord; created
     id,
     m.chatId,
   );
-  return { message: toMessage(row), created: true };
+  return { message: toMessage(row), created: true, memberIds };
 }
 
 type Inserted = { message: MessageRecord; created: boolean };
 
 interface QueuedInsert {
   message: NewMessage;
-  resolve(inserted: Inserted): void;
+  fromMember: boolean;
+  resolve(inserted: MemberSend | undefined): void;
   reject(error: unknown): void;
 }
 
 export class SqliteMessages implements MessagesRepo {
   private floorLoaded = false;
 
-  private readonly insertTx: (m: NewMessage) => Inserted;
+  private readonly insertTx: (m: NewMessage, fromMember: boolean) => MemberSend | undefined;
   private readonly batchTx: (batch: readonly QueuedInsert[]) => (() => void)[];
   /** Sends waiting for the next group commit; empty while none is scheduled. */
   private queue: QueuedInsert[] = [];
@@ -80,13 +89,15 @@ export class SqliteMessages implements MessagesRepo {
     private readonly db: Db,
     private readonly committed: () => void = () => {},
   ) {
-    this.insertTx = db.transaction((m: NewMessage) => insertMessage(db, m));
+    this.insertTx = db.transaction((m: NewMessage, fromMember: boolean) =>
+      insertMessage(db, m, fromMember),
+    );
     // Run inside the batch's transaction, `insertTx` is a savepoint: a send that fails (its
     // chat deleted meanwhile, say) is rolled back alone and the others still commit.
     this.batchTx = db.transaction((batch: readonly QueuedInsert[]) =>
       batch.map((q) => {
         try {
-          const inserted = this.insertTx(q.message);
+          const inserted = this.insertTx(q.message, q.fromMember);
           return () => q.resolve(inserted);
         } catch (e) {
           return () => q.reject(e);
@@ -113,9 +124,18 @@ export class SqliteMessages implements MessagesRepo {
    * with one fsync for all. Each caller is answered only once that transaction is on disk, so
    * an acknowledged message survives a power loss as before, at a fraction of the syncs.
    */
-  insertOnce(m: NewMessage): Promise<Inserted> {
+  async insertOnce(m: NewMessage): Promise<Inserted> {
+    const { message, created } = (await this.enqueue(m, false))!;
+    return { message, created };
+  }
+
+  insertFromMember(m: NewMessage): Promise<MemberSend | undefined> {
+    return this.enqueue(m, true);
+  }
+
+  private enqueue(m: NewMessage, fromMember: boolean): Promise<MemberSend | undefined> {
     return new Promise((resolve, reject) => {
-      this.queue.push({ message: m, resolve, reject });
+      this.queue.push({ message: m, fromMember, resolve, reject });
       if (this.queue.length === 1) setImmediate(() => this.flush());
     });
   }
