@@ -7,7 +7,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { VList, type CacheSnapshot, type VListHandle } from 'virtua';
+import { VList, type CacheSnapshot, type CustomItemComponentProps, type VListHandle } from 'virtua';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
@@ -178,6 +178,7 @@ const _ChatsBody = memo(function ChatsBody({ version }: { version: number }): Re
             data-testid="chat-list"
             style={listStyle}
             itemSize={CHAT_ROW_HEIGHT}
+            item={_ChatItem}
             // Read once, when the list mounts with the loaded chats.
             cache={fixedRowSizes(chats.length)}
           >
@@ -232,6 +233,19 @@ const _ChatsBody = memo(function ChatsBody({ version }: { version: number }): Re
     </Box>
   );
 });
+
+/**
+ * The list's own wrapper around each row, of the one height and fully contained: a row that
+ * mounts as the list scrolls is then laid out and painted by itself, and the browser paints
+ * half as much per scrolled frame. The one clip per row is here; the row inside stays plain.
+ */
+function _ChatItem({ style, children, ref }: CustomItemComponentProps): ReactNode {
+  return (
+    <div ref={ref} style={{ ...style, contain: 'strict', height: CHAT_ROW_HEIGHT }}>
+      {children}
+    </div>
+  );
+}
 
 /**
  * A row of the list, below a separator unless it is the first. The list redraws its visible
