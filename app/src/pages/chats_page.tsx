@@ -253,8 +253,11 @@ const _ChatRow = memo(function ChatRow({
   time: string | null;
 }): ReactNode {
   return (
-    <div data-testid="chat-row" data-chat-id={chat.id} className="orvan-chat-row">
-      {!first && <div className="orvan-chat-row-separator" />}
+    <div
+      data-testid="chat-row"
+      data-chat-id={chat.id}
+      className={first ? 'orvan-chat-row' : 'orvan-chat-row orvan-chat-row-separated'}
+    >
       <ChatTile chat={chat} online={online} draft={draft} onTap={() => void openChatPage(chat)} />
     </div>
   );

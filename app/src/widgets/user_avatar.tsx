@@ -94,19 +94,21 @@ export function UserAvatar({
   const showImage = url !== null && failedUrl !== url;
   const dot = size * 0.28;
 
+  // Avatars mount with every row of the lists as they scroll, so one draws as plain boxes: the
+  // face rounds its own background (no clip unless a picture needs one), and the dot is a flex
+  // item beside it, pulled over its corner by a negative margin rather than positioned, so
+  // neither makes a layer or a clip of its own that the browser must paint and composite.
   return (
-    <div data-testid="user-avatar" className="orvan-avatar" style={{ width: size, height: size }}>
-      <div
-        className="orvan-avatar-face"
-        style={{
-          width: size,
-          height: size,
-          background: avatarColor(name),
-          fontFamily,
-          fontSize: size * 0.4,
-        }}
-      >
-        {showImage ? (
+    <div
+      data-testid="user-avatar"
+      className="orvan-avatar"
+      style={{ width: size, height: size, fontFamily, fontSize: size * 0.4 }}
+    >
+      {showImage ? (
+        <div
+          className="orvan-avatar-face orvan-avatar-picture"
+          style={{ background: avatarColor(name) }}
+        >
           <img
             src={url}
             alt=""
@@ -118,10 +120,16 @@ export function UserAvatar({
             onError={() => setFailedUrl(url)}
             className="orvan-avatar-image"
           />
-        ) : (
-          <span data-testid="avatar-initials">{initialsOf(name)}</span>
-        )}
-      </div>
+        </div>
+      ) : (
+        <div
+          data-testid="avatar-initials"
+          className="orvan-avatar-face"
+          style={{ background: avatarColor(name) }}
+        >
+          {initialsOf(name)}
+        </div>
+      )}
       {showOnline && (
         <span
           data-testid="online-dot"
@@ -130,8 +138,9 @@ export function UserAvatar({
           style={{
             width: dot,
             height: dot,
+            marginLeft: -dot,
             // The ring is the colour of what the avatar sits on.
-            border: `2px solid ${ringColor}`,
+            borderColor: ringColor,
             background: online ? ONLINE_COLOR : OFFLINE_COLOR,
           }}
         />
