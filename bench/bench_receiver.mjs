@@ -1,7 +1,8 @@
 // The receiving side shared by the fan-out benches' client processes: the group's sockets, each
 // delivery timed from the send (the time is in the message's text) to its arrival, and the
 // parent's "start" / "count" / "stop" / "exit" orders answered over IPC. Processes of one machine
-// read the same clock.
+// read the same clock. Also the sending side's POST of a message.
+import http from 'node:http';
 import { io } from 'socket.io-client';
 
 export const now = () => performance.timeOrigin + performance.now();
@@ -9,6 +10,42 @@ export const cpuMs = (since) => {
   const u = process.cpuUsage(since);
   return (u.user + u.system) / 1000;
 };
+
+/**
+ * A function posting a message body to Orvan at `url` as the bearer of a token, resolving on 200.
+ * Node's own HTTP client on kept-alive connections: fetch's stream machinery made a sending
+ * process use a core of its own near a thousand sends a second, and its delays showed as the
+ * server's.
+ */
+export function messagePoster(url, maxSockets) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets });
+  return (body, token) =>
+    new Promise((resolve, reject) => {
+      const req = http.request(
+        `${url}/orvan/api/messages`,
+        {
+          method: 'POST',
+          agent,
+          headers: {
+            'content-type': 'application/json',
+            'content-length': Buffer.byteLength(body),
+            authorization: `Bearer ${token}`,
+          },
+        },
+        (res) => {
+          const chunks = [];
+          res.on('data', (c) => chunks.push(c));
+          res.once('end', () => {
+            if (res.statusCode === 200) return resolve();
+            const text = Buffer.concat(chunks).toString().slice(0, 200);
+            reject(new Error(`send failed: ${res.statusCode} ${text}`));
+          });
+        },
+      );
+      req.once('error', reject);
+      req.end(body);
+    });
+}
 
 /** Connects `tokens` to the server (or balancer) at `url`, `batch` at a time. */
 export async function connectAll(url, tokens, batch) {

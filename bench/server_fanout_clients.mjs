@@ -6,8 +6,12 @@
 // The clock of a delivery starts in the sender (the time is in the message's text) and stops in
 // the receiver: processes of one machine read the same clock. One process could not read 100
 // sockets at the higher rates, and its own delay showed in both servers' p99.
-import http from 'node:http';
-import { connectAll as connectReceivers, now, receiveDeliveries } from './bench_receiver.mjs';
+import {
+  connectAll as connectReceivers,
+  messagePoster,
+  now,
+  receiveDeliveries,
+} from './bench_receiver.mjs';
 
 const args = await new Promise((r) => process.once('message', r));
 const url = `http://127.0.0.1:${args.port}`;
@@ -34,34 +38,8 @@ async function receive({ tokens }) {
 async function send({ kind, tokens, chatId }) {
   // The bare server takes its sends over a socket of its own, which it keeps out of the group.
   const [socket] = kind === 'bare' ? await connectAll(['sender']) : [];
-  // Node's own HTTP client on kept-alive connections: fetch's stream machinery cost this process
-  // more than the sends did.
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 128 });
-  const post = (body) =>
-    new Promise((resolve, reject) => {
-      const req = http.request(
-        `${url}/orvan/api/messages`,
-        {
-          method: 'POST',
-          agent,
-          headers: {
-            'content-type': 'application/json',
-            'content-length': Buffer.byteLength(body),
-            authorization: `Bearer ${tokens[0]}`,
-          },
-        },
-        (res) => {
-          res.resume();
-          res.once('end', () =>
-            res.statusCode === 200
-              ? resolve()
-              : reject(new Error(`send failed: ${res.statusCode}`)),
-          );
-        },
-      );
-      req.once('error', reject);
-      req.end(body);
-    });
+  const postAs = messagePoster(url, 128);
+  const post = (body) => postAs(body, tokens[0]);
 
   let seq = 0;
   async function sendOne(phase) {

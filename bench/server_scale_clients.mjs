@@ -3,8 +3,7 @@
 //   send     posts the group's messages at a paced rate, from several members in turn.
 // The clock of a delivery starts in the sender (the time is in the message's text) and stops in
 // the receiver: processes of one machine read the same clock.
-import http from 'node:http';
-import { connectAll, cpuMs, now, receiveDeliveries } from './bench_receiver.mjs';
+import { connectAll, cpuMs, messagePoster, now, receiveDeliveries } from './bench_receiver.mjs';
 
 const args = await new Promise((r) => process.once('message', r));
 
@@ -19,39 +18,7 @@ async function receive({ url, tokens }) {
 
 /** Answers each "paced" order with the rate it achieved and the sends that failed. */
 function send({ url, tokens, chatId }) {
-  // Node's own HTTP client on kept-alive connections: fetch's stream machinery made this process
-  // use a core of its own near a thousand sends a second, and its delays showed as the servers'.
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
-  const post = (body, token) =>
-    new Promise((resolve, reject) => {
-      const req = http.request(
-        `${url}/orvan/api/messages`,
-        {
-          method: 'POST',
-          agent,
-          headers: {
-            'content-type': 'application/json',
-            'content-length': Buffer.byteLength(body),
-            authorization: `Bearer ${token}`,
-          },
-        },
-        (res) => {
-          const chunks = [];
-          res.on('data', (c) => chunks.push(c));
-          res.once('end', () =>
-            res.statusCode === 200
-              ? resolve()
-              : reject(
-                  new Error(
-                    `send failed: ${res.statusCode} ${Buffer.concat(chunks).toString().slice(0, 200)}`,
-                  ),
-                ),
-          );
-        },
-      );
-      req.once('error', reject);
-      req.end(body);
-    });
+  const post = messagePoster(url, 256);
   let seq = 0;
   let answers = [];
   async function sendOne(phase) {
