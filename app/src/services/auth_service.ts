@@ -4,6 +4,7 @@ import { Api, ApiError, errorCode } from './api';
 import { registerPushToken } from './push_service';
 import { Session } from './session';
 import { SessionState } from './session_state';
+import { SocketService } from './socket_service';
 import { Storage } from './storage';
 import type { Emitter } from '../platform/emitter';
 
@@ -138,6 +139,10 @@ export class AuthService {
    * session ends regardless (stored tokens, channel, chat store, calls: see `Session.end`).
    */
   async logout(): Promise<void> {
+    // The channel closes first: the server closes the sockets of the session it ends, and a
+    // socket closed by the server renews the tokens, which here would send the refresh token
+    // being revoked and race the sign-out.
+    await SocketService.instance.disconnect();
     try {
       const refresh = await Storage.getRefresh();
       await Api.instance.post('/api/auth/logout', refresh ? { refreshToken: refresh } : {});
