@@ -6,8 +6,10 @@ import {
   useMemo,
   useRef,
   useState,
+  type CSSProperties,
   type ReactNode,
 } from 'react';
+import { useTheme } from '@mui/material/styles';
 import { Virtualizer, type VirtualizerHandle } from 'virtua';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -169,8 +171,12 @@ interface ScaffoldProps {
  * are memoised, so each redraws only for what it shows.
  */
 function _ChatScaffold(p: ScaffoldProps): ReactNode {
+  // Plain elements with fixed styles: the frame redraws with every arriving message, and a styled
+  // box would work its styles out again each time.
+  const background = useTheme().palette.background.default;
+  const listHolder = useMemo(() => ({ ...LIST_HOLDER_STYLE, background }), [background]);
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+    <div style={SCAFFOLD_STYLE}>
       <ChatHeader
         chat={p.chat}
         online={p.online}
@@ -181,14 +187,22 @@ function _ChatScaffold(p: ScaffoldProps): ReactNode {
         onCall={p.onCall}
       />
       {p.callBanner}
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative', bgcolor: 'background.default' }}>
+      <div style={listHolder}>
         <MessageList {...p} />
         {p.jumpButton}
-      </Box>
-      <Box ref={p.composerRef}>{p.composer}</Box>
-    </Box>
+      </div>
+      <div ref={p.composerRef}>{p.composer}</div>
+    </div>
   );
 }
+
+const SCAFFOLD_STYLE: CSSProperties = {
+  display: 'flex',
+  flexDirection: 'column',
+  height: '100%',
+  minHeight: 0,
+};
+const LIST_HOLDER_STYLE: CSSProperties = { flex: 1, minHeight: 0, position: 'relative' };
 
 const ChatHeader = memo(function ChatHeader(p: {
   chat: Chat;
@@ -281,11 +295,16 @@ const MessageList = memo(function MessageList(p: ListProps): ReactNode {
   const { places, myUserId, senders, unreadFromId, onMessageLongPress, listRef } = p;
   // Rows above the view drawn out of sight until the list has measured them (see rowsToMeasure).
   const [measuring, setMeasuring] = useState<readonly number[]>(NO_ROWS);
+  // What was last asked for: it runs on every scroll and after every drawing, and a state update
+  // even with an equal value may cost the list a render, so only a change is passed on.
+  const measuringNow = useRef(measuring);
   const measureAhead = useStableCallback(() => {
     const list = listRef.current;
     if (!list) return;
     const next = rowsToMeasure(list.cache[0], list.findItemIndex(list.scrollOffset));
-    setMeasuring((was) => (sameRows(was, next) ? was : next.length ? next : NO_ROWS));
+    if (sameRows(measuringNow.current, next)) return;
+    measuringNow.current = next.length ? next : NO_ROWS;
+    setMeasuring(measuringNow.current);
   });
   // A new page in front, or the list just drawn: measured before the next frame shows it.
   useLayoutEffect(measureAhead, [p.messages, p.loading, measureAhead]);
@@ -360,6 +379,11 @@ const MessageList = memo(function MessageList(p: ListProps): ReactNode {
 }, sameList);
 
 const NO_ROWS: readonly number[] = [];
+
+interface JumpState {
+  far: boolean;
+  unseen: number;
+}
 
 function sameRows(a: readonly number[], b: readonly number[]): boolean {
   return a.length === b.length && a.every((x, i) => x === b[i]);
@@ -535,7 +559,16 @@ export default function ChatPage({ chat: opened }: { chat: Chat }): ReactNode {
    */
   const followingUntil = useRef(0);
   /** Whether the view is more than a screen above the end, and what arrived since it left it. */
-  const [jump, setJump] = useState({ far: false, unseen: 0 });
+  const [jump, setJumpState] = useState({ far: false, unseen: 0 });
+  // The value last set, so that the scroll handler, which runs on every scrolled frame, updates
+  // the state only when it changes (a state update with an equal value may still cost a render).
+  const jumpNow = useRef(jump);
+  const setJump = useStableCallback((f: (j: JumpState) => JumpState) => {
+    const next = f(jumpNow.current);
+    if (next.far === jumpNow.current.far && next.unseen === jumpNow.current.unseen) return;
+    jumpNow.current = next;
+    setJumpState(next);
+  });
   const composerRef = useRef<HTMLDivElement | null>(null);
   useMessageAboveBar(composerRef);
   const stopScrollWatch = useRef<(() => void) | null>(null);

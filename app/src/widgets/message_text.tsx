@@ -79,6 +79,9 @@ const segmenter =
 const EMOJI_GRAPHEME =
   /^(?:\p{Extended_Pictographic}[\p{Emoji_Modifier}\p{Emoji_Component}\u200D\uFE0F\p{Extended_Pictographic}]*|\p{Regional_Indicator}{2}|[#*0-9]\uFE0F?\u20E3)$/u;
 
+/** What the first grapheme of EMOJI_GRAPHEME starts with. */
+const EMOJI_START = /^(?:\p{Extended_Pictographic}|\p{Regional_Indicator}|[#*0-9])/u;
+
 export const MAX_LARGE_EMOJI = 3;
 
 /** How many emoji a text of only emoji holds (1 to 3), or 0 when it is anything else. */
@@ -86,6 +89,9 @@ export function largeEmojiCount(text: string): number {
   if (!segmenter) return 0;
   const trimmed = text.trim();
   if (trimmed === '' || trimmed.length > 64) return 0;
+  // Every emoji grapheme starts so: most texts are told apart here, without splitting them into
+  // graphemes (which costs more than the rest of drawing a short message's bubble).
+  if (!EMOJI_START.test(trimmed)) return 0;
   let n = 0;
   for (const { segment } of segmenter.segment(trimmed)) {
     if (/^\s+$/u.test(segment)) continue;
