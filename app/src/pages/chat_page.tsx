@@ -170,7 +170,7 @@ interface ScaffoldProps {
  * every change it follows (a message, someone typing, the outbox); the title bar and the list
  * are memoised, so each redraws only for what it shows.
  */
-function _ChatScaffold(p: ScaffoldProps): ReactNode {
+function ChatScaffold(p: ScaffoldProps): ReactNode {
   // Plain elements with fixed styles: the frame redraws with every arriving message, and a styled
   // box would work its styles out again each time.
   const background = useTheme().palette.background.default;
@@ -314,29 +314,55 @@ const MessageList = memo(function MessageList(p: ListProps): ReactNode {
   });
   const otherName = p.chat.peer?.name ?? 'Собеседник';
   // Made once per change of what they show, not on each scroll: the list then redraws no row
-  // while it only scrolls.
-  const rows = useMemo(
-    () =>
-      p.messages.map((m, i) => {
-        const mine = m.senderId === myUserId;
-        const groupSide = senders !== null && !mine && !isCallCard(m);
-        const sender = groupSide ? senders?.get(m.senderId) : undefined;
-        return (
-          <MessageListItem
-            key={m.id}
-            message={m}
-            mine={mine}
-            place={places[i]}
-            senderName={mine ? 'Вы' : (sender?.name ?? otherName)}
-            onActions={onMessageLongPress}
-            groupSide={groupSide}
-            sender={sender ?? null}
-            unreadFrom={m.id === unreadFromId}
-          />
-        );
-      }),
-    [p.messages, myUserId, senders, places, otherName, onMessageLongPress, unreadFromId],
-  );
+  // while it only scrolls. A row whose message and place are as before keeps its element, so a
+  // new message redraws only its own row and the one before it (whose run it may extend), not
+  // every row in view.
+  const drawnRows = useRef({ context: [] as unknown[], rows: new Map<string, RowElement>() });
+  const rows = useMemo(() => {
+    // What every row is drawn with: when any of it changes, every row is drawn anew.
+    const context = [myUserId, senders, otherName, onMessageLongPress];
+    const drawn = drawnRows.current;
+    const was = context.every((x, i) => x === drawn.context[i]) ? drawn.rows : new Map();
+    const now = new Map<string, RowElement>();
+    const out = p.messages.map((m, i) => {
+      const mine = m.senderId === myUserId;
+      const groupSide = senders !== null && !mine && !isCallCard(m);
+      const sender = groupSide ? senders?.get(m.senderId) : undefined;
+      const place = places[i];
+      const unreadFrom = m.id === unreadFromId;
+      const old = was.get(m.id);
+      const row =
+        old &&
+        old.message === m &&
+        old.unreadFrom === unreadFrom &&
+        old.sender === sender &&
+        samePlaceOf(old.place, place)
+          ? old
+          : {
+              message: m,
+              place,
+              unreadFrom,
+              sender,
+              element: (
+                <MessageListItem
+                  key={m.id}
+                  message={m}
+                  mine={mine}
+                  place={place}
+                  senderName={mine ? 'Вы' : (sender?.name ?? otherName)}
+                  onActions={onMessageLongPress}
+                  groupSide={groupSide}
+                  sender={sender ?? null}
+                  unreadFrom={unreadFrom}
+                />
+              ),
+            };
+      now.set(m.id, row);
+      return row.element;
+    });
+    drawnRows.current = { context, rows: now };
+    return out;
+  }, [p.messages, myUserId, senders, places, otherName, onMessageLongPress, unreadFromId]);
   return p.loading ? (
     <Box sx={{ display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center' }}>
       <CircularProgress aria-label="Загрузка…" />
@@ -379,6 +405,19 @@ const MessageList = memo(function MessageList(p: ListProps): ReactNode {
 }, sameList);
 
 const NO_ROWS: readonly number[] = [];
+
+/** A drawn row of the list and what it was drawn from. */
+interface RowElement {
+  message: Message;
+  place: MessagePlace;
+  unreadFrom: boolean;
+  sender: AppUser | undefined;
+  element: ReactNode;
+}
+
+function samePlaceOf(a: MessagePlace, b: MessagePlace): boolean {
+  return a.dayLabel === b.dayLabel && a.first === b.first && a.last === b.last;
+}
 
 interface JumpState {
   far: boolean;
@@ -573,22 +612,40 @@ export default function ChatPage({ chat: opened }: { chat: Chat }): ReactNode {
   useMessageAboveBar(composerRef);
   const stopScrollWatch = useRef<(() => void) | null>(null);
 
+  /**
+   * How far the view is from the end as last laid out, kept by the list's scroll events and by
+   * size changes of the list and what it holds (null: not known, read it). An arriving message
+   * decides with it whether to follow: reading the distance then would make the browser lay out,
+   * in the middle of drawing the message, whatever else changed since the last frame (someone's
+   * typing in the title, say), and lay it out again once the message is in.
+   */
+  const fromEnd = useRef<number | null>(null);
+
   function watchScroller(el: HTMLDivElement | null): void {
     if (el === scroller.current && (el === null || stopScrollWatch.current)) return;
     stopScrollWatch.current?.();
     stopScrollWatch.current = null;
     scroller.current = el;
+    fromEnd.current = null;
     if (!el) return;
+    const note = () => (fromEnd.current = el.scrollHeight - el.clientHeight - el.scrollTop);
     const onScroll = () => {
       const far = isFarFromEnd(el);
-      const atEnd = el.scrollHeight - el.clientHeight - el.scrollTop < FOLLOW_THRESHOLD_PX;
+      const atEnd = note() < FOLLOW_THRESHOLD_PX;
       setJump((j) => {
         const unseen = atEnd ? 0 : j.unseen;
         return j.far === far && j.unseen === unseen ? j : { far, unseen };
       });
     };
     el.addEventListener('scroll', onScroll, { passive: true });
-    stopScrollWatch.current = () => el.removeEventListener('scroll', onScroll);
+    // Told after layout, before the frame is drawn: the view's height, the list's, the outbox's.
+    const resized = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(note);
+    if (resized) for (const box of [el, ...el.children]) resized.observe(box);
+    stopScrollWatch.current = () => {
+      el.removeEventListener('scroll', onScroll);
+      resized?.disconnect();
+      fromEnd.current = null;
+    };
   }
   useEffect(() => () => stopScrollWatch.current?.(), []);
 
@@ -710,8 +767,9 @@ export default function ChatPage({ chat: opened }: { chat: Chat }): ReactNode {
       setTimeout(() => void store.markRead(chat.id, last.id).catch(() => {}), 0);
       if (!listShown.current) return;
       const el = scroller.current;
-      // Measured before the new message is drawn: how far the reader was from the end.
-      const fromBottom = el ? el.scrollHeight - el.clientHeight - el.scrollTop : 0;
+      // Before the new message is drawn: how far the reader was from the end.
+      const fromBottom =
+        fromEnd.current ?? (el ? el.scrollHeight - el.clientHeight - el.scrollTop : 0);
       const following = Date.now() < followingUntil.current;
       const mine = myUserId != null && last.senderId === myUserId;
       const follows = following || fromBottom < FOLLOW_THRESHOLD_PX || mine;
@@ -881,7 +939,7 @@ export default function ChatPage({ chat: opened }: { chat: Chat }): ReactNode {
   const onScroller = useStableCallback((el: HTMLDivElement | null) => watchScroller(el));
 
   return (
-    <_ChatScaffold
+    <ChatScaffold
       chat={chat}
       online={online}
       status={connection ? { text: connection, typing: false } : shownStatus}
