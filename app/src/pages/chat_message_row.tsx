@@ -68,8 +68,6 @@ export const MessageRow = memo(function MessageRow({
   const bubble = (
     <MessageBubble message={message} mine={mine} tail={place.last} senderName={senderName} />
   );
-  // The focus ring's colour: the one property of the row that the theme decides.
-  const focus = useColors().accent;
   return (
     <div>
       {place.dayLabel && <DaySeparator label={place.dayLabel} />}
@@ -80,8 +78,8 @@ export const MessageRow = memo(function MessageRow({
         role="article"
         tabIndex={0}
         aria-label={messageAccessibleName(message, mine, senderName)}
+        // The focus ring's colour comes from the list, which sets it once for all its rows.
         className={place.first ? 'orvan-message orvan-message-first' : 'orvan-message'}
-        style={{ '--orvan-message-focus': focus } as CSSProperties}
         {...press}
       >
         {groupSide ? (

@@ -46,7 +46,7 @@ import { FilesService } from '../services/files_service';
 import { GroupsService } from '../services/groups_service';
 import { LocalNotifications } from '../services/local_notifications';
 import { SocketService } from '../services/socket_service';
-import { colorsOf } from '../theme';
+import { colorsOf, useColors } from '../theme';
 import { TitleBar } from '../widgets/title_bar';
 import { UserAvatar } from '../widgets/user_avatar';
 import { CallBannerWidget } from './call_banner';
@@ -313,6 +313,20 @@ const MessageList = memo(function MessageList(p: ListProps): ReactNode {
     measureAhead();
   });
   const otherName = p.chat.peer?.name ?? 'Собеседник';
+  const focus = useColors().accent;
+  const scrollerStyle = useMemo(
+    () =>
+      ({
+        height: '100%',
+        overflowY: 'auto',
+        overscrollBehavior: 'contain',
+        // No anchoring by the browser: the list keeps the view in place itself.
+        overflowAnchor: 'none',
+        // The rows' focus ring, set here once rather than on every row.
+        '--orvan-message-focus': focus,
+      }) as CSSProperties,
+    [focus],
+  );
   // Made once per change of what they show, not on each scroll: the list then redraws no row
   // while it only scrolls. A row whose message and place are as before keeps its element, so a
   // new message redraws only its own row and the one before it (whose run it may extend), not
@@ -373,17 +387,7 @@ const MessageList = memo(function MessageList(p: ListProps): ReactNode {
     </Box>
   ) : (
     <>
-      <div
-        ref={p.onScroller}
-        data-testid="message-list"
-        // No anchoring by the browser: the list keeps the view in place itself.
-        style={{
-          height: '100%',
-          overflowY: 'auto',
-          overscrollBehavior: 'contain',
-          overflowAnchor: 'none',
-        }}
-      >
+      <div ref={p.onScroller} data-testid="message-list" style={scrollerStyle}>
         <div style={{ height: TOP_PAD_PX }} />
         <Virtualizer
           ref={p.listRef}

@@ -145,11 +145,14 @@ function Footer({
   mine,
   color,
   style,
+  over = false,
 }: {
   message: Message;
   mine: boolean;
   color: string;
   style?: CSSProperties;
+  /** Drawn over the bubble's lower right corner, at the end of the last text line. */
+  over?: boolean;
 }): ReactNode {
   const read = isReadByOthers(message);
   const state = message.sendState;
@@ -165,7 +168,11 @@ function Footer({
           ? 'tick-read'
           : 'tick-sent';
   return (
-    <span data-testid="message-footer" className="orvan-footer" style={{ color, ...style }}>
+    <span
+      data-testid="message-footer"
+      className={over ? 'orvan-footer orvan-footer-over' : 'orvan-footer'}
+      style={{ color, ...style }}
+    >
       <span>{fmtHm(message.createdAt)}</span>
       {mine && (
         <Tick
@@ -179,11 +186,8 @@ function Footer({
   );
 }
 
-const FOOTER_GAP_PX = 3;
 const TICK_PX = 15;
 const TICK_STYLE: CSSProperties = { fontSize: TICK_PX };
-/** "00:00" in 11 px tabular digits, with a little to spare for wider fonts. */
-const TIME_WIDTH_PX = 32;
 
 /**
  * Empty room at the end of the last text line as wide as the footer, which is drawn over the
@@ -191,8 +195,13 @@ const TIME_WIDTH_PX = 32;
  * room wraps to a line of its own and the time with it.
  */
 function FooterRoom({ mine }: { mine: boolean }): ReactNode {
-  const width = TIME_WIDTH_PX + (mine ? FOOTER_GAP_PX + TICK_PX : 0);
-  return <span aria-hidden className="orvan-footer-room" style={{ width }} />;
+  // Widths in message_bubble.css: the time alone, or the time, the gap and the tick.
+  return (
+    <span
+      aria-hidden
+      className={mine ? 'orvan-footer-room orvan-footer-room-mine' : 'orvan-footer-room'}
+    />
+  );
 }
 
 /**
@@ -268,8 +277,6 @@ export const MessageBubble = memo(function MessageBubble({
 
   // Text (or the deleted mark) ends with the footer's room; media alone get a footer line.
   const inlineFooter = showText || message.deleted;
-  // Both kinds keep 12 px to the right edge: 12 of padding, or 4 plus the caption's 8.
-  const padX = 12;
   return (
     <div data-testid="message-row" className="orvan-bubble-row" style={rowStyle}>
       <div
@@ -286,7 +293,6 @@ export const MessageBubble = memo(function MessageBubble({
           borderRadius: bubbleRadius(mine, tail),
           background: mine ? c.mineBubble : c.otherBubble,
           color: mine ? c.mineText : c.otherText,
-          alignItems: mine ? 'flex-end' : 'flex-start',
         }}
       >
         {attachmentView}
@@ -294,11 +300,8 @@ export const MessageBubble = memo(function MessageBubble({
           <div
             data-testid="message-text"
             className="orvan-bubble-text"
-            style={{
-              marginTop: attachment ? 6 : 0,
-              // Media bubbles have only a 4 px margin; give their caption some room.
-              padding: media ? '0 8px 4px' : 0,
-            }}
+            // A media bubble's caption has padding of its own (message_bubble.css).
+            style={{ marginTop: attachment ? 6 : 0 }}
           >
             <MessageText text={message.text} linkColor={mine ? c.mineText : c.accent} />
             <FooterRoom mine={mine} />
@@ -317,9 +320,10 @@ export const MessageBubble = memo(function MessageBubble({
           message={message}
           mine={mine}
           color={secondary}
+          over={inlineFooter}
           style={
             inlineFooter
-              ? { position: 'absolute', right: padX, bottom: media ? 8 : 7 }
+              ? undefined
               : { alignSelf: 'flex-end', marginTop: 2, padding: media ? '0 6px 2px' : 0 }
           }
         />
