@@ -133,13 +133,9 @@ interface ScaffoldProps {
   online: boolean;
   status: { text: string; typing: boolean };
   loading: boolean;
-  messages: readonly Message[];
-  places: readonly MessagePlace[];
   /** Messages of one's own still in the outbox, drawn after the messages. */
   outbox: readonly OutboxView[];
   onRetry: (m: Message) => void;
-  /** This drawing put older messages in front (or dropped the oldest): the view stays put. */
-  shift: boolean;
   /** An older page is on its way: a small spinner over the top of the list. */
   loadingOlder: boolean;
   /** The list scrolled; `offset` is its distance from the top. */
@@ -147,8 +143,7 @@ interface ScaffoldProps {
   /** The first message the user has not read when the chat opened: the divider goes above it. */
   unreadFromId: string | null;
   myUserId: string | null;
-  /** A group's members by id, for the senders' names and avatars; null in a direct chat. */
-  senders: ReadonlyMap<string, AppUser> | null;
+  route: RouteHandle;
   callBanner: ReactNode;
   /** The round button back to the end, over the list's lower right corner, or null. */
   jumpButton: ReactNode;
@@ -167,8 +162,9 @@ interface ScaffoldProps {
 
 /**
  * The visible frame: title bar, call bar, messages and the composer. The screen redraws with
- * every change it follows (a message, someone typing, the outbox); the title bar and the list
- * are memoised, so each redraws only for what it shows.
+ * every change it follows (someone typing, the outbox, the jump button); the title bar and the
+ * list are memoised, so each redraws only for what it shows, and an arriving message redraws
+ * the list alone.
  */
 function ChatScaffold(p: ScaffoldProps): ReactNode {
   // Plain elements with fixed styles: the frame redraws with every arriving message, and a styled
@@ -188,7 +184,7 @@ function ChatScaffold(p: ScaffoldProps): ReactNode {
       />
       {p.callBanner}
       <div style={listHolder}>
-        <MessageList {...p} />
+        <ChatMessages {...p} />
         {p.jumpButton}
       </div>
       <div ref={p.composerRef}>{p.composer}</div>
@@ -270,25 +266,50 @@ const ChatHeader = memo(function ChatHeader(p: {
   );
 });
 
-type ListProps = Pick<
+type ChatMessagesProps = Pick<
   ScaffoldProps,
   | 'chat'
   | 'loading'
-  | 'messages'
-  | 'places'
   | 'outbox'
   | 'onRetry'
-  | 'shift'
   | 'loadingOlder'
   | 'onListScroll'
   | 'unreadFromId'
   | 'myUserId'
-  | 'senders'
+  | 'route'
   | 'listRef'
   | 'listEndRef'
   | 'onScroller'
   | 'onMessageLongPress'
 >;
+
+type ListProps = Omit<ChatMessagesProps, 'route'> & {
+  messages: readonly Message[];
+  places: readonly MessagePlace[];
+  /** This drawing put older messages in front (or dropped the oldest): the view stays put. */
+  shift: boolean;
+  /** A group's members by id, for the senders' names and avatars; null in a direct chat. */
+  senders: ReadonlyMap<string, AppUser> | null;
+};
+
+/**
+ * The chat's messages as the store holds them: the one part of the screen that follows them, so
+ * that an arriving message redraws the list and not the title, the composer and the rest.
+ */
+function ChatMessages({ route, ...p }: ChatMessagesProps): ReactNode {
+  const store = useChatStoreHandle();
+  const chatId = p.chat.id;
+  const messages = useSelected(store, (s) => s.messagesByChat.get(chatId) ?? NO_MESSAGES);
+  // Older pages go in front: the list then keeps the view's distance from its end, so the
+  // messages on screen stay where they are. Compared with the list drawn last time.
+  const drawnMessages = useRef<readonly Message[]>(NO_MESSAGES);
+  const shift = changedAtStart(drawnMessages.current, messages);
+  drawnMessages.current = messages;
+  // Day chips and runs; "Сегодня" is judged whenever the list changes.
+  const places = useMemo(() => messageRuns(messages, new Date()), [messages]);
+  const senders = useGroupSenders(p.chat, messages, p.myUserId, route);
+  return <MessageList {...p} messages={messages} places={places} shift={shift} senders={senders} />;
+}
 
 /** The messages (or the spinner, or the empty chat's line); memoised on what it shows. */
 const MessageList = memo(function MessageList(p: ListProps): ReactNode {
@@ -690,25 +711,16 @@ export default function ChatPage({ chat: opened }: { chat: Chat }): ReactNode {
   );
   const connection = useConnectionLine();
 
-  const messages = useSelected(store, (s) => s.messagesByChat.get(chat.id) ?? NO_MESSAGES);
+  // Whether there are any: the messages themselves are followed by the list alone.
+  const hasMessages = useSelected(store, (s) => (s.messagesByChat.get(chat.id)?.length ?? 0) > 0);
   const loadingOlder = useSelected(store, (s) => s.loadingOlder.has(chat.id));
-  // Older pages go in front: the list then keeps the view's distance from its end, so the
-  // messages on screen stay where they are. Compared with the list drawn last time.
-  const drawnMessages = useRef<readonly Message[]>(NO_MESSAGES);
-  const shift = changedAtStart(drawnMessages.current, messages);
-  drawnMessages.current = messages;
-  const latestMessages = useRef(messages);
-  latestMessages.current = messages;
   const onListScroll = useStableCallback((offset: number) => {
     if (loading || offset > OLDER_PAGE_AHEAD_PX) return;
     store.loadOlder(chat.id).catch(() => {
       // Scrolling near the top again asks again.
     });
   });
-  // Day chips and runs; "Сегодня" is judged whenever the list changes.
-  const places = useMemo(() => messageRuns(messages, new Date()), [messages]);
-  listShown.current = !loading && messages.length > 0;
-  const senders = useGroupSenders(chat, messages, myUserId, route);
+  listShown.current = !loading && hasMessages;
   // Removed from the group (or left it elsewhere): nothing here can be read or sent any more.
   useChatGone(store, chat.id, () => {
     if (!route.isShown()) return;
@@ -724,7 +736,7 @@ export default function ChatPage({ chat: opened }: { chat: Chat }): ReactNode {
       if (!el) return;
       const extent = el.scrollHeight - el.clientHeight;
       const smooth = !jump && extent > 0;
-      const last = latestMessages.current.length - 1;
+      const last = (store.messagesByChat.get(chat.id)?.length ?? 0) - 1;
       const list = listRef.current;
       if (!list || last < 0) {
         el.scrollTo({ top: extent, behavior: smooth ? 'smooth' : 'instant' });
@@ -743,6 +755,7 @@ export default function ChatPage({ chat: opened }: { chat: Chat }): ReactNode {
   // Once the messages are drawn: to the first unread one, under its divider, or to the end.
   useLayoutEffect(() => {
     if (loading) return;
+    const messages = store.messagesByChat.get(chat.id) ?? NO_MESSAGES;
     const at = unreadFromId === null ? -1 : messages.findIndex((m) => m.id === unreadFromId);
     if (at >= 0) listRef.current?.scrollToIndex(at, { align: 'start' });
     else scrollToBottom(true);
@@ -948,16 +961,13 @@ export default function ChatPage({ chat: opened }: { chat: Chat }): ReactNode {
       online={online}
       status={connection ? { text: connection, typing: false } : shownStatus}
       loading={loading}
-      messages={messages}
-      places={places}
       outbox={outboxViews}
       onRetry={onRetry}
-      shift={shift}
       loadingOlder={loadingOlder}
       onListScroll={onListScroll}
       unreadFromId={unreadFromId}
       myUserId={myUserId}
-      senders={senders}
+      route={route}
       callBanner={<CallBannerWidget call={CallService.instance} onTap={openCallPage} />}
       composerRef={composerRef}
       composer={<ComposerView state={composer} onAttach={onAttach} />}
@@ -965,7 +975,7 @@ export default function ChatPage({ chat: opened }: { chat: Chat }): ReactNode {
       listEndRef={listEndRef}
       onScroller={onScroller}
       jumpButton={
-        !loading && messages.length > 0 && (jump.far || jump.unseen > 0) ? (
+        !loading && hasMessages && (jump.far || jump.unseen > 0) ? (
           <JumpToEndButton
             unseen={jump.unseen}
             onTap={() => {

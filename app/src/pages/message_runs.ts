@@ -64,11 +64,19 @@ function isCallCard(m: RunMessage): boolean {
   return m.type === 'call' && m.callMeta != null;
 }
 
-/** Whether `b` continues the run of `a`, the message just before it. */
-function continuesRun(a: RunMessage, b: RunMessage): boolean {
+/**
+ * The calendar day of `d` in the device's time zone as one number, equal for times of one day
+ * (NaN for an invalid date, equal to none).
+ */
+function dayKey(d: Date): number {
+  return (d.getFullYear() * 12 + d.getMonth()) * 32 + d.getDate();
+}
+
+/** Whether `b` continues the run of `a`, the message just before it, sent on `sameDay` with it. */
+function continuesRun(a: RunMessage, b: RunMessage, sameDay: boolean): boolean {
   if (isCallCard(a) || isCallCard(b)) return false;
   if (a.senderId !== b.senderId) return false;
-  if (!sameDay(a.createdAt, b.createdAt)) return false;
+  if (!sameDay) return false;
   const gap = b.createdAt.getTime() - a.createdAt.getTime();
   // A message sorted after one that claims a later time (clocks differ) still continues it.
   return gap <= RUN_GAP_MS;
@@ -77,15 +85,17 @@ function continuesRun(a: RunMessage, b: RunMessage): boolean {
 /** The place of each message in list order (oldest first), one entry per message. */
 export function messageRuns(messages: readonly RunMessage[], now: Date): MessagePlace[] {
   const places: MessagePlace[] = [];
+  // Each message's day worked out once: the list is laid out again for every arriving message.
+  const days = messages.map((m) => dayKey(m.createdAt));
   for (let i = 0; i < messages.length; i++) {
     const m = messages[i];
     const prev = i > 0 ? messages[i - 1] : undefined;
     const next = i + 1 < messages.length ? messages[i + 1] : undefined;
-    const newDay = !prev || !sameDay(prev.createdAt, m.createdAt);
+    const newDay = !prev || days[i - 1] !== days[i];
     places.push({
       dayLabel: newDay ? dayLabel(m.createdAt, now) : null,
-      first: !prev || !continuesRun(prev, m),
-      last: !next || !continuesRun(m, next),
+      first: !prev || !continuesRun(prev, m, !newDay),
+      last: !next || !continuesRun(m, next, days[i] === days[i + 1]),
     });
   }
   return places;
