@@ -97,15 +97,19 @@ export async function sendMessage(
     clientId: body.clientId ?? null,
   });
   if (!sent) throw errors.forbidden();
-  const { message: row, created, memberIds } = sent;
+  const { message: row, created, memberIds, durable } = sent;
+  // The members see a new message as soon as it is written; whatever answers the sender waits
+  // until it is on disk, so a sender told "sent" never loses it, and one not told sends again.
+  if (created) {
+    const message = messageJson(row, []);
+    deliverMessage(ctx, memberIds, message);
+    await durable;
+    return message;
+  }
+  await durable;
   // A client id names one message of its sender: reusing it for another chat is a fault.
   if (row.chatId !== body.chatId) throw errors.badInput('clientId names another message');
-  if (!created) {
-    // The answer to an earlier send got lost: the stored message, as it stands now.
-    const readers = await visibleReaders(store, await store.chats.members(row.chatId));
-    return messageJson(row, readers);
-  }
-  const message = messageJson(row, []);
-  deliverMessage(ctx, memberIds, message);
-  return message;
+  // The answer to an earlier send got lost: the stored message, as it stands now.
+  const readers = await visibleReaders(store, await store.chats.members(row.chatId));
+  return messageJson(row, readers);
 }

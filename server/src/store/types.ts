@@ -362,6 +362,11 @@ export interface MemberSend {
   message: MessageRecord;
   created: boolean;
   memberIds: string[];
+  /**
+   * Set where the message is answered once written but before it is on disk: settles once it is
+   * (and rejects if that fails). It may be delivered meanwhile; its sender is answered after.
+   */
+  durable?: Promise<void>;
 }
 
 export interface MessagesRepo {

@@ -8,6 +8,10 @@ export type Db = Database.Database;
 export function openDb(dataDir: string, file = 'orvan.sqlite'): Db {
   const db = new Database(path.join(dataDir, file));
   db.pragma('journal_mode = WAL');
+  // Commits do not wait for the disk on the event loop: the store syncs the WAL from the thread
+  // pool before it answers a write (`WalSync`). Said explicitly, as the driver's build already
+  // opens a WAL file this way, where it would otherwise be on disk only at the next checkpoint.
+  db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);

@@ -1,4 +1,6 @@
+import path from 'node:path';
 import { openDb, type Db } from './db.js';
+import { answeredOnDisk, WalSync } from './wal_sync.js';
 import { Checkpointer } from './checkpointer.js';
 import { SqliteChats } from './chats.js';
 import { SqliteFiles } from './files.js';
@@ -25,23 +27,36 @@ export class SqliteStore implements Store {
   readonly pushTokens: SqlitePushTokens;
   private readonly checkpointer: Checkpointer;
 
+  private readonly walSync: WalSync;
+
   /** The connection itself, for tests that look at what was stored. */
   constructor(readonly db: Db) {
-    this.users = new SqliteUsers(db);
-    this.sessions = new SqliteSessions(db);
-    this.otp = new SqliteOtp(db);
-    this.chats = new SqliteChats(db);
-    this.groups = new SqliteGroups(db);
+    this.walSync = new WalSync(db.memory ? undefined : `${path.resolve(db.name)}-wal`);
+    // Whatever a method wrote is on disk before it answers.
+    const onDisk = <T extends object>(repo: T, ownSync: (keyof T)[] = []) =>
+      answeredOnDisk(repo, db, this.walSync, ownSync);
+    this.users = onDisk(new SqliteUsers(db));
+    this.sessions = onDisk(new SqliteSessions(db));
+    this.otp = onDisk(new SqliteOtp(db));
+    this.chats = onDisk(new SqliteChats(db));
+    this.groups = onDisk(new SqliteGroups(db));
     this.checkpointer = new Checkpointer(db);
-    // Sends are the writes that keep coming under load, so they start the checkpointer.
-    this.messages = new SqliteMessages(db, () => this.checkpointer.wrote());
-    this.files = new SqliteFiles(db);
-    this.pushTokens = new SqlitePushTokens(db);
+    // Sends are the writes that keep coming under load, so they start the checkpointer. They
+    // are synced by their group commit, a member's send handed over before (`durable`).
+    this.messages = onDisk(new SqliteMessages(db, this.walSync, () => this.checkpointer.wrote()), [
+      'insert',
+      'insertOnce',
+      'insertFromMember',
+      'flush',
+    ]);
+    this.files = onDisk(new SqliteFiles(db));
+    this.pushTokens = onDisk(new SqlitePushTokens(db));
   }
 
   async close(): Promise<void> {
     // Sends already accepted are written, not failed by the closing connection.
     this.messages.flush();
+    await this.walSync.close();
     // Its connection first: the last one to close leaves the file checkpointed, without a WAL.
     await this.checkpointer.close();
     this.db.close();

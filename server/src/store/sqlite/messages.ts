@@ -1,4 +1,5 @@
 import type { Db } from './db.js';
+import type { WalSync } from './wal_sync.js';
 import { stmt } from './stmt.js';
 import { ids } from '../../ids.js';
 import { jsonList, toMessage, type MessageRow } from './rows.js';
@@ -72,7 +73,8 @@ type Inserted = { message: MessageRecord; created: boolean };
 interface QueuedInsert {
   message: NewMessage;
   fromMember: boolean;
-  resolve(inserted: MemberSend | undefined): void;
+  /** The batch is written; `durable` settles once it is on disk. */
+  written(inserted: MemberSend | undefined, durable: Promise<void>): void;
   reject(error: unknown): void;
 }
 
@@ -80,13 +82,19 @@ export class SqliteMessages implements MessagesRepo {
   private floorLoaded = false;
 
   private readonly insertTx: (m: NewMessage, fromMember: boolean) => MemberSend | undefined;
-  private readonly batchTx: (batch: readonly QueuedInsert[]) => (() => void)[];
+  private readonly batchTx: (
+    batch: readonly QueuedInsert[],
+  ) => ((durable: Promise<void>) => void)[];
   /** Sends waiting for the next group commit; empty while none is scheduled. */
   private queue: QueuedInsert[] = [];
 
-  /** `committed` runs after each batch is on disk (the store starts its checkpointer there). */
+  /**
+   * `walSync` puts what was written on disk; `committed` runs after each batch is written (the
+   * store starts its checkpointer there).
+   */
   constructor(
     private readonly db: Db,
+    private readonly walSync: WalSync,
     private readonly committed: () => void = () => {},
   ) {
     this.insertTx = db.transaction((m: NewMessage, fromMember: boolean) =>
@@ -98,7 +106,7 @@ export class SqliteMessages implements MessagesRepo {
       batch.map((q) => {
         try {
           const inserted = this.insertTx(q.message, q.fromMember);
-          return () => q.resolve(inserted);
+          return (durable: Promise<void>) => q.written(inserted, durable);
         } catch (e) {
           return () => q.reject(e);
         }
@@ -119,23 +127,35 @@ export class SqliteMessages implements MessagesRepo {
   }
 
   /**
-   * Group commit: every send that arrives in the same turn of the event loop (and so every one
-   * that arrived while the last commit's fsync held the thread) is written in one transaction,
-   * with one fsync for all. Each caller is answered only once that transaction is on disk, so
-   * an acknowledged message survives a power loss as before, at a fraction of the syncs.
+   * Group commit: every send that arrives in the same turn of the event loop is written in one
+   * transaction, and one sync of the WAL, made off the event loop, puts them all on disk.
+   * `insertOnce`'s callers are answered once it is on disk, so an acknowledged message survives
+   * a power loss, at a fraction of the syncs.
    */
   async insertOnce(m: NewMessage): Promise<Inserted> {
-    const { message, created } = (await this.enqueue(m, false))!;
+    const { message, created } = (await this.enqueue(m, false, false))!;
     return { message, created };
   }
 
+  /**
+   * Answered as soon as the batch is written, with `durable` settling once it is on disk: the
+   * members may see the message while the disk catches up; its sender is answered after.
+   */
   insertFromMember(m: NewMessage): Promise<MemberSend | undefined> {
-    return this.enqueue(m, true);
+    return this.enqueue(m, true, true);
   }
 
-  private enqueue(m: NewMessage, fromMember: boolean): Promise<MemberSend | undefined> {
+  private enqueue(
+    m: NewMessage,
+    fromMember: boolean,
+    early: boolean,
+  ): Promise<MemberSend | undefined> {
     return new Promise((resolve, reject) => {
-      this.queue.push({ message: m, fromMember, resolve, reject });
+      const written = (inserted: MemberSend | undefined, durable: Promise<void>) => {
+        if (early) resolve(inserted && { ...inserted, durable });
+        else durable.then(() => resolve(inserted), reject);
+      };
+      this.queue.push({ message: m, fromMember, written, reject });
       if (this.queue.length === 1) setImmediate(() => this.flush());
     });
   }
@@ -145,7 +165,7 @@ export class SqliteMessages implements MessagesRepo {
     const batch = this.queue;
     if (batch.length === 0) return;
     this.queue = [];
-    let settle: (() => void)[];
+    let settle: ((durable: Promise<void>) => void)[];
     try {
       this.ensureIdFloor();
       settle = this.batchTx(batch);
@@ -154,8 +174,9 @@ export class SqliteMessages implements MessagesRepo {
       for (const q of batch) q.reject(e);
       return;
     }
+    const durable = this.walSync.sync();
     this.committed();
-    for (const s of settle) s();
+    for (const s of settle) s(durable);
   }
 
   async find(id: string) {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { runStoreContract } from '../contract.js';
 import { openSqliteStore, type SqliteStore } from './index.js';
 import { accounts } from './migrations/001_accounts.js';
@@ -225,6 +225,50 @@ describe('sqlite store', () => {
           'at closing',
         ]);
       } finally {
+        await store.close();
+      }
+    });
+
+    it('are on disk before they are answered, as is every other write', async () => {
+      const store = openSqliteStore(tempDir());
+      const order: string[] = [];
+      const realFsync = fs.fsync;
+      const fsync = vi.spyOn(fs, 'fsync').mockImplementation((fd, done) =>
+        realFsync(fd, (e) => {
+          order.push('synced');
+          done(e);
+        }),
+      );
+      try {
+        const to = await twoUsersAndChat(store);
+        expect(order).toContain('synced');
+        order.length = 0;
+        const kept = await store.messages.insertOnce(send(to, 'kept'));
+        order.push('answered');
+        await store.chats.raiseReadMark(to.chatId, to.senderId, kept.message.id);
+        order.push('read mark');
+        // A read writes nothing and waits for nothing.
+        await store.chats.find(to.chatId);
+        order.push('read');
+        expect(order).toEqual(['synced', 'answered', 'synced', 'read mark', 'read']);
+
+        // A member's send is handed over once written, to be delivered while the disk catches up.
+        order.length = 0;
+        const sent = await store.messages.insertFromMember(send(to, 'delivered'));
+        order.push('written');
+        await sent!.durable;
+        order.push('on disk');
+        expect(order).toEqual(['written', 'synced', 'on disk']);
+
+        // A sync that fails fails what waited for it, and the next one tries again.
+        fsync.mockImplementationOnce((_fd, done) => done(new Error('EIO')));
+        const failing = await store.messages.insertFromMember(send(to, 'not yet on disk'));
+        await expect(failing!.durable).rejects.toThrow('EIO');
+        await expect(
+          store.users.insert({ login: 'c', name: 'c', passwordHash: 'h' }),
+        ).resolves.toBeDefined();
+      } finally {
+        fsync.mockRestore();
         await store.close();
       }
     });
