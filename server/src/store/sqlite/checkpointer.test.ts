@@ -69,6 +69,36 @@ describe('WAL checkpoints off the event loop', () => {
     db.close();
   });
 
+  it('leaves a short WAL alone, so sends at a low rate do not each start it over', async () => {
+    const store = openSqliteStore(tempDir());
+    try {
+      const a = await store.users.insert({ login: 'a', name: 'A', passwordHash: 'x' });
+      const b = await store.users.insert({ login: 'b', name: 'B', passwordHash: 'x' });
+      const { chat } = await store.chats.findOrCreateDirect(a!.id, b!.id);
+      const send = (text: string) =>
+        store.messages.insert({
+          chatId: chat.id,
+          senderId: a!.id,
+          type: 'text',
+          text,
+          attachments: [],
+          fileIds: [],
+        });
+      await send('first');
+      // The worker is up now; a few of its rounds pass between any two sends.
+      await new Promise((r) => setTimeout(r, 100));
+      const frames = () => (store.db.pragma('wal_checkpoint(PASSIVE)') as { log: number }[])[0].log;
+      for (let i = 0; i < 10; i++) {
+        await send(`slow ${i}`);
+        await new Promise((r) => setTimeout(r, 60));
+      }
+      // Every send's pages are still in the WAL (3 or more each): none of them started it over.
+      expect(frames()).toBeGreaterThanOrEqual(33);
+    } finally {
+      await store.close();
+    }
+  });
+
   /** Runs the writer on `dir`; `until` decides after each line whether to kill it. */
   async function runWriter(dir: string, args: string[], until?: (acked: number) => boolean) {
     const child = spawn(process.execPath, ['--import', 'tsx', writer, dir, ...args], {

@@ -60,6 +60,7 @@ export class SqliteStore implements Store {
     // Its connection first: the last one to close leaves the file checkpointed, without a WAL.
     await this.checkpointer.close();
     this.db.close();
+    this.checkpointer.closeFiles();
   }
 }
 
