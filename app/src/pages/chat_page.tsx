@@ -1,5 +1,6 @@
 import {
   memo,
+  useCallback,
   useDeferredValue,
   useEffect,
   useLayoutEffect,
@@ -7,6 +8,7 @@ import {
   useRef,
   useState,
   type CSSProperties,
+  type ReactElement,
   type ReactNode,
 } from 'react';
 import { useTheme } from '@mui/material/styles';
@@ -348,56 +350,47 @@ const MessageList = memo(function MessageList(p: ListProps): ReactNode {
       }) as CSSProperties,
     [focus],
   );
-  // Made once per change of what they show, not on each scroll: the list then redraws no row
-  // while it only scrolls. A row whose message and place are as before keeps its element, so a
-  // new message redraws only its own row and the one before it (whose run it may extend), not
-  // every row in view.
-  const drawnRows = useRef({ context: [] as unknown[], rows: new Map<string, RowElement>() });
-  const rows = useMemo(() => {
-    // What every row is drawn with: when any of it changes, every row is drawn anew.
-    const context = [myUserId, senders, otherName, onMessageLongPress];
-    const drawn = drawnRows.current;
-    const was = context.every((x, i) => x === drawn.context[i]) ? drawn.rows : new Map();
-    const now = new Map<string, RowElement>();
-    const out = p.messages.map((m, i) => {
+  // The list asks for the rows it draws (those in view and those measured ahead), not for all
+  // of them on every change. A row whose message and place are as before keeps its element, so
+  // the list redraws no row while it only scrolls, and a new message redraws only its own row
+  // and the one before it (whose run it may extend).
+  const drawnRows = useRef(new WeakMap<Message, RowElement>());
+  // Stands for what every row is drawn with: when any of it changes, every row is drawn anew.
+  const drawnWith = useMemo(() => ({}), [myUserId, senders, otherName, onMessageLongPress]);
+  const renderRow = useCallback(
+    (m: Message, i: number): ReactElement => {
+      const place = places[i];
+      const unreadFrom = m.id === unreadFromId;
       const mine = m.senderId === myUserId;
       const groupSide = senders !== null && !mine && !isCallCard(m);
       const sender = groupSide ? senders?.get(m.senderId) : undefined;
-      const place = places[i];
-      const unreadFrom = m.id === unreadFromId;
-      const old = was.get(m.id);
-      const row =
+      const old = drawnRows.current.get(m);
+      if (
         old &&
-        old.message === m &&
+        old.drawnWith === drawnWith &&
         old.unreadFrom === unreadFrom &&
         old.sender === sender &&
         samePlaceOf(old.place, place)
-          ? old
-          : {
-              message: m,
-              place,
-              unreadFrom,
-              sender,
-              element: (
-                <MessageListItem
-                  key={m.id}
-                  message={m}
-                  mine={mine}
-                  place={place}
-                  senderName={mine ? 'Вы' : (sender?.name ?? otherName)}
-                  onActions={onMessageLongPress}
-                  groupSide={groupSide}
-                  sender={sender ?? null}
-                  unreadFrom={unreadFrom}
-                />
-              ),
-            };
-      now.set(m.id, row);
-      return row.element;
-    });
-    drawnRows.current = { context, rows: now };
-    return out;
-  }, [p.messages, myUserId, senders, places, otherName, onMessageLongPress, unreadFromId]);
+      )
+        return old.element;
+      const element = (
+        <MessageListItem
+          key={m.id}
+          message={m}
+          mine={mine}
+          place={place}
+          senderName={mine ? 'Вы' : (sender?.name ?? otherName)}
+          onActions={onMessageLongPress}
+          groupSide={groupSide}
+          sender={sender ?? null}
+          unreadFrom={unreadFrom}
+        />
+      );
+      drawnRows.current.set(m, { drawnWith, place, unreadFrom, sender, element });
+      return element;
+    },
+    [places, unreadFromId, drawnWith, myUserId, senders, otherName, onMessageLongPress],
+  );
   return p.loading ? (
     <Box sx={{ display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center' }}>
       <CircularProgress aria-label="Загрузка…" />
@@ -414,11 +407,12 @@ const MessageList = memo(function MessageList(p: ListProps): ReactNode {
           ref={p.listRef}
           startMargin={TOP_PAD_PX}
           shift={p.shift}
+          data={p.messages}
           keepMounted={measuring}
           onResize={measureAhead}
           onScroll={onScroll}
         >
-          {rows}
+          {renderRow}
         </Virtualizer>
         <div ref={p.listEndRef}>
           <ListEnd outbox={p.outbox} onRetry={p.onRetry} onActions={onMessageLongPress} />
@@ -431,13 +425,13 @@ const MessageList = memo(function MessageList(p: ListProps): ReactNode {
 
 const NO_ROWS: readonly number[] = [];
 
-/** A drawn row of the list and what it was drawn from. */
+/** A drawn row of the list and what it was drawn from, besides its message. */
 interface RowElement {
-  message: Message;
+  drawnWith: object;
   place: MessagePlace;
   unreadFrom: boolean;
   sender: AppUser | undefined;
-  element: ReactNode;
+  element: ReactElement;
 }
 
 function samePlaceOf(a: MessagePlace, b: MessagePlace): boolean {
