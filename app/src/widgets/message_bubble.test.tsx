@@ -120,6 +120,10 @@ describe('runs, large emoji and accessible names', () => {
     ['😀', 1],
     ['👍🏽❤️🇷🇺', 3],
     ['👨‍👩‍👧 1️⃣', 2],
+    // Each kind of first grapheme: a flag, a keycap, and a digit that is no keycap.
+    ['🇷🇺', 1],
+    ['#️⃣ 😀', 2],
+    ['1 😀', 0],
     ['😀😀😀😀', 0],
     ['ок 😀', 0],
   ])('%s shows large without a bubble: %i', (text, count) => {
