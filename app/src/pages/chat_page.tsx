@@ -356,6 +356,7 @@ const MessageList = memo(function MessageList(p: ListProps): ReactNode {
   // and the one before it (whose run it may extend).
   const drawnRows = useRef(new WeakMap<Message, RowElement>());
   // Stands for what every row is drawn with: when any of it changes, every row is drawn anew.
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- a new token for each change of these
   const drawnWith = useMemo(() => ({}), [myUserId, senders, otherName, onMessageLongPress]);
   const renderRow = useCallback(
     (m: Message, i: number): ReactElement => {
