@@ -42,11 +42,7 @@ const MONTHS_GENITIVE = [
 ];
 
 function sameDay(a: Date, b: Date): boolean {
-  return (
-    a.getFullYear() === b.getFullYear() &&
-    a.getMonth() === b.getMonth() &&
-    a.getDate() === b.getDate()
-  );
+  return dayKey(a) === dayKey(b);
 }
 
 /** "Сегодня", "Вчера", "12 декабря", or "12 декабря 2025" for another year than now's. */
@@ -72,11 +68,10 @@ function dayKey(d: Date): number {
   return (d.getFullYear() * 12 + d.getMonth()) * 32 + d.getDate();
 }
 
-/** Whether `b` continues the run of `a`, the message just before it, sent on `sameDay` with it. */
-function continuesRun(a: RunMessage, b: RunMessage, sameDay: boolean): boolean {
-  if (isCallCard(a) || isCallCard(b)) return false;
+/** Whether `b` continues the run of `a`, the message just before it (`onSameDay` with it). */
+function continuesRun(a: RunMessage, b: RunMessage, onSameDay: boolean): boolean {
+  if (!onSameDay || isCallCard(a) || isCallCard(b)) return false;
   if (a.senderId !== b.senderId) return false;
-  if (!sameDay) return false;
   const gap = b.createdAt.getTime() - a.createdAt.getTime();
   // A message sorted after one that claims a later time (clocks differ) still continues it.
   return gap <= RUN_GAP_MS;

@@ -42,11 +42,11 @@ db.pragma('synchronous = FULL');
 // header in the -shm file (mxFrame at byte 16, nBackfill at byte 96, in the machine's byte
 // order), or -1 when it cannot be read.
 const header = Buffer.alloc(100);
+const le = os.endianness() === 'LE';
 const framesToCopy = () => {
   if (workerData.shmFd === undefined) return -1;
   try {
     if (fs.readSync(workerData.shmFd, header, 0, 100, 0) < 100) return -1;
-    const le = os.endianness() === 'LE';
     const mxFrame = le ? header.readUInt32LE(16) : header.readUInt32BE(16);
     const backfilled = le ? header.readUInt32LE(96) : header.readUInt32BE(96);
     return mxFrame >= backfilled ? mxFrame - backfilled : -1;

@@ -133,7 +133,7 @@ export class SqliteMessages implements MessagesRepo {
    * a power loss, at a fraction of the syncs.
    */
   async insertOnce(m: NewMessage): Promise<Inserted> {
-    const { message, created } = (await this.enqueue(m, false, false))!;
+    const { message, created } = (await this.enqueue(m, false))!;
     return { message, created };
   }
 
@@ -142,17 +142,14 @@ export class SqliteMessages implements MessagesRepo {
    * members may see the message while the disk catches up; its sender is answered after.
    */
   insertFromMember(m: NewMessage): Promise<MemberSend | undefined> {
-    return this.enqueue(m, true, true);
+    return this.enqueue(m, true);
   }
 
-  private enqueue(
-    m: NewMessage,
-    fromMember: boolean,
-    early: boolean,
-  ): Promise<MemberSend | undefined> {
+  /** A member's send is handed over once written (`durable` to follow), any other once on disk. */
+  private enqueue(m: NewMessage, fromMember: boolean): Promise<MemberSend | undefined> {
     return new Promise((resolve, reject) => {
       const written = (inserted: MemberSend | undefined, durable: Promise<void>) => {
-        if (early) resolve(inserted && { ...inserted, durable });
+        if (fromMember) resolve(inserted && { ...inserted, durable });
         else durable.then(() => resolve(inserted), reject);
       };
       this.queue.push({ message: m, fromMember, written, reject });
