@@ -5,6 +5,7 @@ import {
   useMemo,
   useRef,
   useState,
+  type ReactElement,
   type ReactNode,
 } from 'react';
 import { VList, type CacheSnapshot, type CustomItemComponentProps, type VListHandle } from 'virtua';
@@ -18,7 +19,7 @@ import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import { Chat } from '../models/chat';
 import { useChatStoreHandle } from '../chat_store_context';
 import { lazyPage } from '../platform/lazy_page';
-import { nav, useRoute } from '../platform/navigator';
+import { nav, useRoute, useRouteHidden } from '../platform/navigator';
 import { CallService } from '../services/call_service';
 import type { ChatStore } from '../services/chat_store';
 import { Centered } from '../widgets/centered';
@@ -49,6 +50,41 @@ export const CHAT_ROW_HEIGHT = 72;
  */
 export function fixedRowSizes(count: number): CacheSnapshot {
   return [Array<number>(count).fill(CHAT_ROW_HEIGHT), CHAT_ROW_HEIGHT];
+}
+
+/** Rows that stay mounted once the page has had time to draw them (see useKeptRows). */
+const KEPT_ROWS = 300;
+/** Rows drawn or let go per idle moment: a few milliseconds of a phone's time. */
+const KEEP_STEP = 12;
+
+function whenIdle(run: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(run, { timeout: 1000 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(run, 50);
+  return () => clearTimeout(id);
+}
+
+/**
+ * The indexes of the list's first rows, KEPT_ROWS at most, that stay mounted: scrolling through
+ * them mounts and lays out nothing, the list only moves. They are drawn a few at a time while
+ * the page is idle, and let go the same way while another page covers this one, where every
+ * mounted row would still cost that page's frames something.
+ */
+function useKeptRows(count: number, hidden: boolean): readonly number[] {
+  const target = hidden ? 0 : Math.min(count, KEPT_ROWS);
+  const [kept, setKept] = useState(0);
+  useEffect(() => {
+    if (kept === target) return;
+    return whenIdle(() =>
+      setKept((k) =>
+        k < target ? Math.min(target, k + KEEP_STEP) : Math.max(target, k - KEEP_STEP),
+      ),
+    );
+  }, [kept, target]);
+  const shown = Math.min(kept, count);
+  return useMemo(() => Array.from({ length: shown }, (_, i) => i), [shown]);
 }
 
 export function openChatPage(chat: Chat): Promise<unknown> {
@@ -91,28 +127,35 @@ const _ChatsBody = memo(function ChatsBody({ version }: { version: number }): Re
   useListenable(drafts);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
+  const kept = useKeptRows(loading ? 0 : chats.length, useRouteHidden());
   const listRef = useRef<VListHandle | null>(null);
   // Made once per change of what they show, not on each scroll: the list then redraws no row
-  // while it only scrolls.
-  const rows = useMemo(
-    () =>
-      chats.map((c, i) => (
-        <_ChatRow
-          key={c.id}
-          chat={c}
-          first={i === 0}
-          online={chatOnline(store, c)}
-          // The record changes in place, and the time text with the clock: these
-          // let the row see that it has something new to show.
-          lastMessage={c.lastMessage}
-          draft={drafts.get(c.id)}
-          unreadCount={c.unreadCount}
-          time={c.lastMessage ? previewTime(c.lastMessage.at) : null}
-        />
-      )),
+  // while it only scrolls. Rows are keyed by their place, not by chat: when a message lifts a
+  // chat to the top, the rows above its old place show their new chats where they are, where
+  // keyed rows would each be taken out of the page and put back (restyled and laid out anew,
+  // for every mounted row that moved). A place showing what it showed keeps its element.
+  const drawnRows = useRef<ReactElement<ChatRowProps>[]>([]);
+  const rows = useMemo(() => {
+    const drawn = drawnRows.current;
+    const elements = chats.map((c, i) => {
+      const props: ChatRowProps = {
+        chat: c,
+        first: i === 0,
+        online: chatOnline(store, c),
+        // The record changes in place, and the time text with the clock: these let the row
+        // see that it has something new to show.
+        lastMessage: c.lastMessage,
+        draft: drafts.get(c.id),
+        unreadCount: c.unreadCount,
+        time: c.lastMessage ? previewTime(c.lastMessage.at) : null,
+      };
+      const old = drawn[i];
+      return old && sameRow(old.props, props) ? old : <_ChatRow key={i} {...props} />;
+    });
+    drawnRows.current = elements;
+    return elements;
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the drafts change in place; their version tells
-    [chats, store, drafts, drafts.version],
-  );
+  }, [chats, store, drafts, drafts.version]);
 
   useEffect(() => {
     let active = true;
@@ -176,9 +219,11 @@ const _ChatsBody = memo(function ChatsBody({ version }: { version: number }): Re
           <VList
             ref={listRef}
             data-testid="chat-list"
+            className="orvan-chat-list"
             style={listStyle}
             itemSize={CHAT_ROW_HEIGHT}
             item={_ChatItem}
+            keepMounted={kept}
             // Read once, when the list mounts with the loaded chats.
             cache={fixedRowSizes(chats.length)}
           >
@@ -247,17 +292,8 @@ function _ChatItem({ style, children, ref }: CustomItemComponentProps): ReactNod
   );
 }
 
-/**
- * A row of the list, below a separator unless it is the first. The list redraws its visible
- * rows on every scroll to a new one and the page on every change of the store, so a row
- * redraws only when something it shows changed.
- */
-const _ChatRow = memo(function ChatRow({
-  chat,
-  first,
-  online,
-  draft,
-}: {
+/** What a row shows; the record changes in place, so the values it draws are passed too. */
+interface ChatRowProps {
   chat: Chat;
   first: boolean;
   online: boolean;
@@ -265,7 +301,26 @@ const _ChatRow = memo(function ChatRow({
   draft: string;
   unreadCount: number;
   time: string | null;
-}): ReactNode {
+}
+
+function sameRow(a: ChatRowProps, b: ChatRowProps): boolean {
+  return (
+    a.chat === b.chat &&
+    a.first === b.first &&
+    a.online === b.online &&
+    a.lastMessage === b.lastMessage &&
+    a.draft === b.draft &&
+    a.unreadCount === b.unreadCount &&
+    a.time === b.time
+  );
+}
+
+/**
+ * A row of the list, below a separator unless it is the first. The list redraws its visible
+ * rows on every scroll to a new one and the page on every change of the store, so a row
+ * redraws only when something it shows changed.
+ */
+const _ChatRow = memo(function ChatRow({ chat, first, online, draft }: ChatRowProps): ReactNode {
   return (
     <div
       data-testid="chat-row"

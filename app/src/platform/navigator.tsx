@@ -216,12 +216,21 @@ export class NavigatorState {
 export const rootNavKey: { current: NavigatorState | null } = { current: null };
 
 const RouteContext = createContext<RouteHandle | null>(null);
+const RouteHiddenContext = createContext(false);
 
 /** The route the calling component is drawn in. */
 export function useRoute(): RouteHandle {
   const handle = useContext(RouteContext);
   if (!handle) throw new Error('useRoute outside a route');
   return handle;
+}
+
+/**
+ * Whether another page covers the calling component's route: a screen may then let go of what
+ * only costs while it is hidden, and draw it again when it is uncovered.
+ */
+export function useRouteHidden(): boolean {
+  return useContext(RouteHiddenContext);
 }
 
 /** The root stack; throws before it exists (screens are always drawn inside it). */
@@ -265,7 +274,11 @@ export function NavigatorView({ state }: { state: NavigatorState }): ReactNode {
             overflow: 'hidden',
           }}
         >
-          <RouteContext.Provider value={r.handle}>{r.build()}</RouteContext.Provider>
+          <RouteContext.Provider value={r.handle}>
+            <RouteHiddenContext.Provider value={i < firstVisible}>
+              {r.build()}
+            </RouteHiddenContext.Provider>
+          </RouteContext.Provider>
         </div>
       ))}
     </>
