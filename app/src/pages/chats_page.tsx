@@ -18,6 +18,7 @@ import CreateOutlinedIcon from '@mui/icons-material/CreateOutlined';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import { Chat } from '../models/chat';
 import { useChatStoreHandle } from '../chat_store_context';
+import { whenIdle } from '../platform/idle';
 import { lazyPage } from '../platform/lazy_page';
 import { nav, useRoute, useRouteHidden } from '../platform/navigator';
 import { CallService } from '../services/call_service';
@@ -57,15 +58,6 @@ const KEPT_ROWS = 300;
 /** Rows drawn or let go per idle moment: a few milliseconds of a phone's time. */
 const KEEP_STEP = 12;
 
-function whenIdle(run: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(run, { timeout: 1000 });
-    return () => cancelIdleCallback(id);
-  }
-  const id = setTimeout(run, 50);
-  return () => clearTimeout(id);
-}
-
 /**
  * The indexes of the list's first rows, KEPT_ROWS at most, that stay mounted: scrolling through
  * them mounts and lays out nothing, the list only moves. They are drawn a few at a time while
@@ -77,11 +69,11 @@ function useKeptRows(count: number, hidden: boolean): readonly number[] {
   const [kept, setKept] = useState(0);
   useEffect(() => {
     if (kept === target) return;
-    return whenIdle(() =>
+    const step = () =>
       setKept((k) =>
         k < target ? Math.min(target, k + KEEP_STEP) : Math.max(target, k - KEEP_STEP),
-      ),
-    );
+      );
+    return whenIdle(step, 1000);
   }, [kept, target]);
   const shown = Math.min(kept, count);
   return useMemo(() => Array.from({ length: shown }, (_, i) => i), [shown]);

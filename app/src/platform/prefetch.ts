@@ -1,4 +1,5 @@
 import chunks from 'virtual:prefetch-chunks';
+import { whenIdle } from './idle';
 
 /**
  * Fetches the code that a PIN match opens (the way in, the login and chats screens) while the
@@ -20,8 +21,5 @@ export function prefetchWhenIdle(): void {
     }
   };
   // After the first frame, then when the page has nothing else to do.
-  requestAnimationFrame(() => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
-    else setTimeout(run, 200);
-  });
+  requestAnimationFrame(() => whenIdle(run, 2000, 200));
 }
