@@ -55,24 +55,22 @@ export function fixedRowSizes(count: number): CacheSnapshot {
 
 /** Rows that stay mounted once the page has had time to draw them (see useKeptRows). */
 const KEPT_ROWS = 300;
-/** Rows drawn or let go per idle moment: a few milliseconds of a phone's time. */
+/** Rows drawn per idle moment: a few milliseconds of a phone's time. */
 const KEEP_STEP = 12;
 
 /**
  * The indexes of the list's first rows, KEPT_ROWS at most, that stay mounted: scrolling through
  * them mounts and lays out nothing, the list only moves. They are drawn a few at a time while
- * the page is idle, and let go the same way while another page covers this one, where every
- * mounted row would still cost that page's frames something.
+ * the page is idle. While another page covers this one, every mounted row would still cost that
+ * page's frames something, so they are let go at its first idle moment, all at once: taking rows
+ * out is cheap, and steps would still be running while that page scrolls.
  */
 function useKeptRows(count: number, hidden: boolean): readonly number[] {
   const target = hidden ? 0 : Math.min(count, KEPT_ROWS);
   const [kept, setKept] = useState(0);
   useEffect(() => {
     if (kept === target) return;
-    const step = () =>
-      setKept((k) =>
-        k < target ? Math.min(target, k + KEEP_STEP) : Math.max(target, k - KEEP_STEP),
-      );
+    const step = () => setKept((k) => (k < target ? Math.min(target, k + KEEP_STEP) : target));
     return whenIdle(step, 1000);
   }, [kept, target]);
   const shown = Math.min(kept, count);
