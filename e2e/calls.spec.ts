@@ -4,7 +4,7 @@ import { openLoopbackNetwork, type LoopbackNetwork } from './support/netns';
 import { openFirstChat, registerPeople, signIn } from './support/call_people';
 import { route, type Person } from './support/people';
 import { enterPin, OWN_PIN } from './support/pin';
-import { startServer, type StartedServer } from './support/server';
+import { SETUP_TIMEOUT_MS, startServer, type StartedServer } from './support/server';
 import { setHidden } from './support/visibility';
 
 // Two people call each other, each in a browser context of their own, with Chromium's fake
@@ -68,6 +68,7 @@ async function openChatWith(p: Person, other: Person): Promise<void> {
 }
 
 test.beforeAll(async () => {
+  test.setTimeout(SETUP_TIMEOUT_MS);
   net = await openLoopbackNetwork();
   server = await startServer({ netnsPid: net?.pid });
   browser = await chromium.launch({

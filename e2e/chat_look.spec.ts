@@ -1,5 +1,5 @@
 import { test, expect, type Browser, type Page } from '@playwright/test';
-import { startServer, type StartedServer } from './support/server';
+import { SETUP_TIMEOUT_MS, startServer, type StartedServer } from './support/server';
 import {
   accessToken,
   callJson,
@@ -49,6 +49,7 @@ async function backgroundLuminance(page: Page): Promise<number> {
 }
 
 test.beforeAll(async ({ browser }) => {
+  test.setTimeout(SETUP_TIMEOUT_MS);
   server = await startServer();
   const [ra, rb, rc] = [
     await register(server, `alla${stamp}`, 'Алла Смирнова'),

@@ -1,5 +1,5 @@
 import { test, expect } from '@playwright/test';
-import { startServer, type StartedServer } from './support/server';
+import { SETUP_TIMEOUT_MS, startServer, type StartedServer } from './support/server';
 import {
   accessToken,
   postJson,
@@ -28,6 +28,7 @@ async function post(path: string, body: unknown): Promise<Record<string, unknown
 }
 
 test.beforeAll(async ({ browser }) => {
+  test.setTimeout(SETUP_TIMEOUT_MS);
   server = await startServer();
   const ra = await register(server, `lista${stamp}`, 'Анна Спискова');
   const rb = await register(server, `listb${stamp}`, 'Борис Строкин');

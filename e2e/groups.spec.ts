@@ -1,5 +1,5 @@
 import { test, expect, type Page } from '@playwright/test';
-import { startServer, type StartedServer } from './support/server';
+import { SETUP_TIMEOUT_MS, startServer, type StartedServer } from './support/server';
 import {
   accessToken,
   postJson,
@@ -69,6 +69,7 @@ async function postAs(who: Account, text: string): Promise<number> {
 }
 
 test.beforeAll(async ({ browser }) => {
+  test.setTimeout(SETUP_TIMEOUT_MS);
   server = await startServer();
   const people = await Promise.all([
     register(server, `anna${stamp}`, 'Анна Петрова'),

@@ -1,5 +1,5 @@
 import { test, expect, type BrowserContext, type Page } from '@playwright/test';
-import { startServer, type StartedServer } from './support/server';
+import { SETUP_TIMEOUT_MS, startServer, type StartedServer } from './support/server';
 import { recordNotifications, type Notice } from './support/notices';
 import { accessToken, register, route, signIn, type Person } from './support/people';
 
@@ -66,6 +66,7 @@ async function attach(
 }
 
 test.beforeAll(async ({ browser }) => {
+  test.setTimeout(SETUP_TIMEOUT_MS);
   server = await startServer();
   const ra = await register(server, `anna${stamp}`, 'Анна Петрова');
   const rb = await register(server, `boris${stamp}`, 'Борис Иванов');

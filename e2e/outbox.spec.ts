@@ -1,5 +1,5 @@
 import { test, expect, type Locator, type Page, type Request } from '@playwright/test';
-import { startServer, type StartedServer } from './support/server';
+import { SETUP_TIMEOUT_MS, startServer, type StartedServer } from './support/server';
 import {
   accessToken,
   callJson,
@@ -98,6 +98,7 @@ async function longPress(page: Page, target: Locator, ms = 800): Promise<void> {
 }
 
 test.beforeAll(async ({ browser }) => {
+  test.setTimeout(SETUP_TIMEOUT_MS);
   server = await startServer();
   const ra = await register(server, `olga${stamp}`, 'Ольга Смирнова');
   const rb = await register(server, `petr${stamp}`, 'Пётр Кузнецов');

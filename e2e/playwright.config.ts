@@ -11,7 +11,9 @@ export default defineConfig({
   outputDir: `test-results/${process.env.E2E_RUN_ID}`,
   testDir: '.',
   testMatch: '**/*.spec.ts',
-  timeout: 30_000,
+  // A test that signs in through the screens takes 4–8 s on a quiet machine and 15–23 s in CI,
+  // where three suites run at once beside other work: the limit leaves room for a busier day.
+  timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: false,
   workers: process.env.E2E_WORKERS ? Number(process.env.E2E_WORKERS) : 3,

@@ -5,6 +5,12 @@ import { ROOT, startServerProcess } from '../../app/src/test_support/server_proc
 
 const APP_DIST = path.join(ROOT, 'app/dist');
 
+/**
+ * The time a suite's setup may take: a server, a few accounts and people signed in through the
+ * screens take about 15 s on a quiet machine, and CI runs three suites at once beside other work.
+ */
+export const SETUP_TIMEOUT_MS = 90_000;
+
 export interface StartedServer {
   /** e.g. "http://127.0.0.1:41234" (no trailing slash). */
   baseURL: string;
